@@ -1,0 +1,179 @@
+// Free functions that turn the values of service records into the texts the screens show and send.
+
+/** A service record: the service's field names mapped to JSON values, read as they come. */
+export type ServiceRecord = Readonly<Record<string, unknown>>;
+
+const emDash = '\u2014';
+const narrowNoBreakSpace = '\u202f';
+const wholeNumberPattern = /^\s*[+-]?\d+\s*$/;
+const decimalPattern = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+// Date, optional time and optional zone, with or without separators.
+const isoDateTimePattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)T(\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*([zZ]|[+-]\d\d(?::?\d\d)?)?$/;
+
+/** The text form of a JSON value: texts unchanged, numbers in decimal, none as the empty text. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+/** A text holding a whole number in decimal, or none. */
+export function wholeNumberOf(text: string): number | null {
+  return wholeNumberPattern.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+const nameKeys = [
+  'UserName',
+  'DenName',
+  'YounglingName',
+  'AnimalName',
+  'ProductName',
+  'ServiceName',
+  'TaskName',
+  'TaskTitle',
+  'ScheduleTitleDisplay',
+  'ScheduleTitle',
+  'ScheduleName',
+  'CustomerName',
+  'name',
+] as const;
+
+/** The name a record is shown by; never empty. */
+export function displayName(record: ServiceRecord): string {
+  const person = [record['PrimaryContactFirstName'], record['PrimaryContactLastName']]
+    .map((part) => textOf(part).trim())
+    .filter((part) => part !== '')
+    .join(' ');
+  if (person !== '') return person;
+
+  const description = textOf(record['CustomerDescription']).trim();
+  if (description !== '') return description;
+
+  // The first present member decides, even when its text is empty.
+  const key = nameKeys.find((name) => record[name] !== undefined && record[name] !== null);
+  const name = key === undefined ? '' : textOf(record[key]).trim();
+  return name !== '' ? name : 'Item';
+}
+
+/** A time of day on the 12-hour clock, from a time ("14:05:00") or an ISO date-time. */
+export function formatTime(value: unknown): string {
+  const text = textOf(value);
+  if (text === '') return emDash;
+
+  if (text.includes('T')) {
+    const moment = parseIsoDateTime(text);
+    if (moment) return clockText(moment.getHours() * 60 + moment.getMinutes());
+  }
+
+  const pieces = text.split(':');
+  if (pieces.length < 2) return text;
+  const hours = wholeNumberOf(pieces[0]) ?? 0;
+  const minutes = wholeNumberOf(pieces[1]) ?? 0;
+  return clockText(hours * 60 + minutes);
+}
+
+/** An amount in US dollars with two decimals; "$0.00" for anything that is no number. */
+export function formatMoney(value: unknown): string {
+  const amount = readDecimal(value);
+  if (amount === null) return '$0.00';
+  const digits = new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: true,
+  }).format(Math.abs(amount));
+  // An amount that rounds to zero carries no sign.
+  const negative = amount < 0 && /[1-9]/.test(digits);
+  return `${negative ? '-' : ''}$${digits}`;
+}
+
+/**
+ * Hours from `start` to `end` ("hours:minutes"), rounded to two decimals; an end before the start
+ * lies on the next day. Throws a RangeError when either text has no ":".
+ */
+export function hoursBetween(start: string, end: string): number {
+  const s = minutesOf(start);
+  let e = minutesOf(end);
+  if (e < s) e += 1440;
+  return Number(((e - s) / 60).toFixed(2));
+}
+
+/** Today's local date as "yyyy-MM-dd". */
+export function todayYmd(): string {
+  const now = new Date();
+  return [
+    String(now.getFullYear()).padStart(4, '0'),
+    String(now.getMonth() + 1).padStart(2, '0'),
+    String(now.getDate()).padStart(2, '0'),
+  ].join('-');
+}
+
+/** The record member `key` as an integer id, or none. */
+export function idOf(record: ServiceRecord, key: string): number | null {
+  const value = record[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  return wholeNumberOf(textOf(value));
+}
+
+function minutesOf(time: string): number {
+  const pieces = time.split(':');
+  if (pieces.length < 2) throw new RangeError(`Not a time of hours and minutes: "${time}"`);
+  return (wholeNumberOf(pieces[0]) ?? 0) * 60 + (wholeNumberOf(pieces[1]) ?? 0);
+}
+
+function clockText(minutesAfterMidnight: number): string {
+  const minutes = ((minutesAfterMidnight % 1440) + 1440) % 1440;
+  const hour24 = Math.floor(minutes / 60);
+  const hour12 = hour24 % 12 === 0 ? 12 : hour24 % 12;
+  const minute = String(minutes % 60).padStart(2, '0');
+  return `${hour12}:${minute}${narrowNoBreakSpace}${hour24 < 12 ? 'AM' : 'PM'}`;
+}
+
+function readDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const text = textOf(value);
+  if (!decimalPattern.test(text)) return null;
+  const amount = Number(text.trim());
+  return Number.isFinite(amount) ? amount : null;
+}
+
+/** A local moment from an ISO 8601 date-time; a date-time without a zone is already local. */
+function parseIsoDateTime(text: string): Date | null {
+  const match = isoDateTimePattern.exec(text.trim());
+  if (!match) return null;
+  const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '0', zone] = match;
+  const fields = [
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+    Math.floor(Number(`0.${fraction}`) * 1000),
+  ] as const;
+  if (zone === undefined) {
+    const local = new Date(0);
+    local.setFullYear(fields[0], fields[1], fields[2]);
+    local.setHours(fields[3], fields[4], fields[5], fields[6]);
+    return local;
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(fields[0], fields[1], fields[2]);
+  utc.setUTCHours(fields[3], fields[4], fields[5], fields[6]);
+  return new Date(utc.getTime() - zoneOffsetMinutes(zone) * 60000);
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+}

@@ -1,0 +1,71 @@
+import { TestBed } from '@angular/core/testing';
+
+import { WebPreferencesStore, preferencesStore } from '../platform/preferences_store';
+import { StationPrefs } from './station_prefs';
+
+const refreshKey = 'kv_applet_time-clock_refresh_ms';
+const backdropKey = 'kv_applet_time-clock_animal_backdrop';
+
+describe('StationPrefs', () => {
+  let prefs: StationPrefs;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({
+      providers: [{ provide: preferencesStore, useValue: new WebPreferencesStore(localStorage) }],
+    });
+    prefs = TestBed.inject(StationPrefs);
+  });
+
+  it('reads 15 minutes and the backdrop on in a fresh installation', async () => {
+    expect(await prefs.refreshMs()).toBe(900_000);
+    expect(await prefs.animalBackdrop()).toBe(true);
+  });
+
+  it.each([
+    [30_000, 60_000],
+    [60_000, 60_000],
+    [3_600_000, 3_600_000],
+  ])('setRefreshMs(%i) stores %i under the applet key', async (given, stored) => {
+    await prefs.setRefreshMs(given);
+    expect(JSON.parse(localStorage.getItem(refreshKey)!)).toBe(stored);
+    expect(await prefs.refreshMs()).toBe(stored);
+  });
+
+  it.each([
+    ['1000', 60_000],
+    ['120000', 120_000],
+    // Not an integer: the store reports it absent.
+    ['"120000"', 900_000],
+    ['12.5', 900_000],
+    ['not json', 900_000],
+  ])('reads a stored interval %s as %i', async (raw, expected) => {
+    localStorage.setItem(refreshKey, raw);
+    expect(await prefs.refreshMs()).toBe(expected);
+  });
+
+  it.each([
+    ['"1"', true],
+    ['"true"', true],
+    ['""', true],
+    ['"0"', false],
+    ['0', true],
+  ])('reads a stored backdrop %s as %s', async (raw, expected) => {
+    localStorage.setItem(backdropKey, raw);
+    expect(await prefs.animalBackdrop()).toBe(expected);
+  });
+
+  it('stores the backdrop as the texts "1" and "0"', async () => {
+    await prefs.setAnimalBackdrop(false);
+    expect(JSON.parse(localStorage.getItem(backdropKey)!)).toBe('0');
+    expect(await prefs.animalBackdrop()).toBe(false);
+    await prefs.setAnimalBackdrop(true);
+    expect(JSON.parse(localStorage.getItem(backdropKey)!)).toBe('1');
+  });
+
+  it('caches nothing: a value written behind its back is read at once', async () => {
+    expect(await prefs.refreshMs()).toBe(900_000);
+    localStorage.setItem(refreshKey, '300000');
+    expect(await prefs.refreshMs()).toBe(300_000);
+  });
+});

@@ -1,0 +1,46 @@
+import { Injectable, inject } from '@angular/core';
+
+import { appletDefinitionProvider } from '../applet_catalog';
+import { PreferencesStore, preferencesStore } from '../platform/preferences_store';
+
+const defaultRefreshMs = 900_000;
+const minimumRefreshMs = 60_000;
+
+/** The applet's settings on this device. Nothing is cached: every read goes to the store. */
+@Injectable({ providedIn: 'root' })
+export class StationPrefs {
+  private readonly _store = inject(preferencesStore);
+  private readonly _slug = inject(appletDefinitionProvider).slug;
+
+  private get _refreshKey(): string {
+    return `kv_applet_${this._slug}_refresh_ms`;
+  }
+
+  private get _backdropKey(): string {
+    return `kv_applet_${this._slug}_animal_backdrop`;
+  }
+
+  /** The refresh interval in milliseconds; 15 minutes unless set, never below one minute. */
+  async refreshMs(): Promise<number> {
+    const stored = await (await this._p()).getInt(this._refreshKey);
+    return stored === null ? defaultRefreshMs : Math.max(stored, minimumRefreshMs);
+  }
+
+  /** Stores the refresh interval, raised to one minute when smaller. */
+  async setRefreshMs(ms: number): Promise<void> {
+    await (await this._p()).setInt(this._refreshKey, Math.max(Math.round(ms), minimumRefreshMs));
+  }
+
+  /** Whether the animal photo backdrop is shown; on unless stored as exactly "0". */
+  async animalBackdrop(): Promise<boolean> {
+    return (await (await this._p()).getString(this._backdropKey)) !== '0';
+  }
+
+  async setAnimalBackdrop(on: boolean): Promise<void> {
+    await (await this._p()).setString(this._backdropKey, on ? '1' : '0');
+  }
+
+  private async _p(): Promise<PreferencesStore> {
+    return this._store;
+  }
+}

@@ -1,0 +1,32 @@
+// Builds the station with the build settings of the environment turned into compile-time constants.
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+
+const defaults = {
+  APPLET_SLUG: 'time-clock',
+  STATION_API_BASE: 'http://127.0.0.1:8787/api/v01/',
+  STATION_CDN_BASE: 'http://127.0.0.1:8787/cdn',
+};
+
+/** An unset setting takes its default; a set one, even empty, is used as given. */
+export function buildDefines(env = process.env) {
+  return Object.entries(defaults).map(([name, fallback]) => {
+    const value = env[name] ?? fallback;
+    return `${name}=${JSON.stringify(value)}`;
+  });
+}
+
+function main() {
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const args = ['build', ...buildDefines().flatMap((define) => ['--define', define])];
+  if (process.env.STATION_OUT_DIR) args.push('--output-path', process.env.STATION_OUT_DIR);
+  const result = spawnSync('npx', ['ng', ...args, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  process.exit(result.status ?? 1);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) main();
