@@ -2,5 +2,18 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app_config';
 import { StationApp } from './app/station_app';
+import { failureText } from './core/failures';
+import { debugLog } from './core/platform/debug_log';
+import { initMediaEngine } from './core/platform/media_engine';
 
-bootstrapApplication(StationApp, appConfig).catch((error: unknown) => console.error(error));
+async function main(): Promise<void> {
+  try {
+    await initMediaEngine();
+  } catch (failure) {
+    const stack = failure instanceof Error ? (failure.stack ?? '') : '';
+    debugLog(`Media engine initialisation failed: ${failureText(failure)}\n${stack}`);
+  }
+  await bootstrapApplication(StationApp, appConfig);
+}
+
+main().catch((error: unknown) => console.error(error));

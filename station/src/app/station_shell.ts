@@ -1,0 +1,106 @@
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { MatButton, MatIconButton } from '@angular/material/button';
+import {
+  MatDialog,
+  MatDialogActions,
+  MatDialogClose,
+  MatDialogContent,
+  MatDialogTitle,
+} from '@angular/material/dialog';
+import { MatDivider } from '@angular/material/divider';
+import { MatIcon } from '@angular/material/icon';
+import { MatMenu, MatMenuContent, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
+import { MatToolbar } from '@angular/material/toolbar';
+import { MatTooltip } from '@angular/material/tooltip';
+import { firstValueFrom } from 'rxjs';
+
+import { AppletDefinition } from '../core/applet_catalog';
+import { stationBootProvider } from '../core/auth/station_boot_controller';
+import { Breakpoints } from '../core/layout/breakpoints';
+import { injectShown } from '../core/shown';
+
+/** One entry of the applet's own in the overflow menu. */
+export interface StationOverflowAction {
+  /** The value reported when the entry is chosen. */
+  readonly id: string;
+  readonly label: string;
+  readonly onSelected: () => unknown;
+  /** A Material icon name, shown before the label. */
+  readonly icon: string;
+}
+
+/** The value of the overflow menu's own entry. */
+const resetId = 'reset';
+
+/** The question before a reset; answers true for yes, false for no, nothing when dismissed. */
+@Component({
+  selector: 'station-reset-confirmation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatDialogTitle, MatDialogContent, MatDialogActions, MatDialogClose, MatButton],
+  template: `
+    <h2 mat-dialog-title>Reset station?</h2>
+    <mat-dialog-content>
+      An administrator must sign in again before this tablet can be used.
+    </mat-dialog-content>
+    <mat-dialog-actions align="end">
+      <button matButton [mat-dialog-close]="false">Cancel</button>
+      <button matButton="filled" [mat-dialog-close]="true">Reset</button>
+    </mat-dialog-actions>
+  `,
+})
+export class ResetConfirmation {}
+
+/** The frame around an applet: the top bar with titles, actions, refresh and the overflow menu. */
+@Component({
+  selector: 'station-shell',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    MatToolbar,
+    MatIconButton,
+    MatIcon,
+    MatTooltip,
+    MatMenu,
+    MatMenuContent,
+    MatMenuItem,
+    MatMenuTrigger,
+    MatDivider,
+  ],
+  templateUrl: './station_shell.html',
+  styleUrl: './station_shell.scss',
+})
+export class StationShell {
+  /** The build's applet; its short title is the bar's title. */
+  readonly applet = input.required<AppletDefinition>();
+  /** The one line under the title. */
+  readonly subtitle = input.required<string>();
+  /** The applet's own entries of the overflow menu. */
+  readonly overflowActions = input<readonly StationOverflowAction[]>([]);
+  /** Emitted by the refresh button; the shell shows no progress of its own. */
+  readonly refresh = output<void>();
+
+  protected readonly wide = inject(Breakpoints).isWide;
+  private readonly _dialog = inject(MatDialog);
+  private readonly _boot = inject(stationBootProvider);
+  private readonly _shown = injectShown();
+
+  protected async _onSelected(id: string): Promise<void> {
+    if (id === resetId) {
+      await this._confirmReset();
+      return;
+    }
+    const action = this.overflowActions().find((candidate) => candidate.id === id);
+    void action?.onSelected();
+  }
+
+  private async _confirmReset(): Promise<void> {
+    const answer = await firstValueFrom(
+      this._dialog.open<ResetConfirmation, unknown, boolean>(ResetConfirmation).afterClosed(),
+    );
+    if (answer !== true || !this._shown()) return;
+    try {
+      await this._boot.resetStation();
+    } catch {
+      // The stored credentials could not be read: the station stays as it was.
+    }
+  }
+}

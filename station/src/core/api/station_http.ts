@@ -1,0 +1,134 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+
+import {
+  JsonObject,
+  RequestFailure,
+  RequestFailureKind,
+  StationRequest,
+  StationResponse,
+} from './request_failure';
+
+/** One JSON call: a GET with query parameters or a POST with a JSON body. */
+export interface JsonCall extends StationRequest {
+  readonly query?: Readonly<Record<string, string>>;
+  /** Hand back every status instead of failing on those outside 200 to 299. */
+  readonly acceptEveryStatus?: boolean;
+}
+
+/** A decoded answer: its status and its JSON object body, none when the body is empty. */
+export interface JsonAnswer {
+  readonly statusCode: number;
+  readonly body: JsonObject | null;
+}
+
+/**
+ * Sends one call and decodes its answer as a JSON object. Fails with a request failure when no
+ * answer arrives ("connection error"), when the status lies outside 200 to 299 unless every status
+ * is accepted ("bad response"), and when a body is not a JSON object ("unknown", with the reading
+ * error as its underlying error).
+ */
+export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAnswer> {
+  const request = recordedRequest(call);
+  let statusCode: number;
+  let text: string | null;
+  try {
+    const response = await firstValueFrom(
+      http.request(call.method, call.url, {
+        headers: new HttpHeaders({ ...call.headers }),
+        params: call.query ? new HttpParams({ fromObject: { ...call.query } }) : undefined,
+        body: call.method === 'POST' ? JSON.stringify(call.body ?? {}) : null,
+        observe: 'response',
+        responseType: 'text',
+      }),
+    );
+    statusCode = response.status;
+    text = response.body;
+  } catch (error) {
+    if (!(error instanceof HttpErrorResponse)) throw error;
+    if (error.status === 0) {
+      throw new RequestFailure({
+        request,
+        kind: RequestFailureKind.connectionError,
+        error: error.error instanceof Error ? error.error : null,
+        message: `The connection to ${hostOf(call.url)} failed.`,
+      });
+    }
+    statusCode = error.status;
+    text = typeof error.error === 'string' ? error.error : null;
+    if (!call.acceptEveryStatus) {
+      throw new RequestFailure({
+        request,
+        kind: RequestFailureKind.badResponse,
+        response: { statusCode, body: decodeLoosely(text) },
+        message: `The service answered with the status ${statusCode}${statusText(error)}.`,
+      });
+    }
+  }
+
+  const response: StationResponse = { statusCode, body: text };
+  if (text === null || text.trim() === '') return { statusCode, body: null };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    throw new RequestFailure({ request, response, kind: RequestFailureKind.unknown, error });
+  }
+  if (!isJsonObject(decoded)) {
+    throw new RequestFailure({
+      request,
+      response,
+      kind: RequestFailureKind.unknown,
+      error: new TypeError(`The answer is ${describe(decoded)}, not a JSON object.`),
+    });
+  }
+  return { statusCode, body: decoded };
+}
+
+/**
+ * The request as a failure keeps it: without the Authorization header and without a password,
+ * so that no secret outlives its call inside a failure.
+ */
+export function recordedRequest(call: StationRequest): StationRequest {
+  const headers = Object.fromEntries(
+    Object.entries(call.headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+  );
+  const body =
+    isJsonObject(call.body) && 'password' in call.body
+      ? Object.fromEntries(Object.entries(call.body).filter(([name]) => name !== 'password'))
+      : call.body;
+  return { method: call.method, url: call.url, headers, body };
+}
+
+/** True for a JSON object: not a list, not null. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function decodeLoosely(text: string | null): unknown {
+  if (text === null || text.trim() === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function statusText(error: HttpErrorResponse): string {
+  const reason = error.statusText?.trim();
+  return reason && reason !== 'OK' && reason !== 'Unknown Error' ? ` (${reason})` : '';
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'a JSON list';
+  if (value === null) return 'null';
+  return `a JSON ${typeof value}`;
+}

@@ -1,0 +1,282 @@
+import { TestBed } from '@angular/core/testing';
+
+import { RequestFailure, RequestFailureKind } from '../api/request_failure';
+import { StationApiClient } from '../api/station_api_client';
+import { GeneralFailure } from '../failures';
+import { WebPreferencesStore } from '../platform/preferences_store';
+import { MemorySecureStore } from '../../testing/fakes';
+import {
+  StationBootController,
+  StationBootState,
+  StationBootStatus,
+  credentialStoreProvider,
+  stationApiClientProvider,
+  stationBootProvider,
+} from './station_boot_controller';
+import { StationCredentialStore, StationCredentials } from './station_credentials';
+
+const key = 'kv_station_creds_time-clock';
+const stored = new StationCredentials('k', 's', 42, 'dev-1', 7, 'Desk');
+const refused = () =>
+  new RequestFailure({
+    request: { method: 'POST', url: 'x', headers: {} },
+    kind: RequestFailureKind.badResponse,
+    message: 'The service answered with the status 401 (Unauthorized).',
+  });
+
+describe('StationBootController', () => {
+  let secure: MemorySecureStore;
+  let api: {
+    adminLogin: ReturnType<typeof vi.fn>;
+    provision: ReturnType<typeof vi.fn>;
+    checkStatus: ReturnType<typeof vi.fn>;
+    revoke: ReturnType<typeof vi.fn>;
+  };
+  let boot: StationBootController;
+  let seenStates: () => StationBootState[];
+
+  beforeEach(() => {
+    localStorage.clear();
+    secure = new MemorySecureStore();
+    api = {
+      adminLogin: vi.fn().mockResolvedValue({ access_token: 'tok' }),
+      provision: vi
+        .fn()
+        .mockResolvedValue({ api_key: 'nk', api_secret: 'ns', breeder_id: 5, station_id: 9 }),
+      checkStatus: vi.fn().mockResolvedValue({}),
+      revoke: vi.fn().mockResolvedValue(undefined),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: credentialStoreProvider,
+          useFactory: () =>
+            new StationCredentialStore('time-clock', secure, new WebPreferencesStore(localStorage)),
+        },
+        { provide: stationApiClientProvider, useValue: api as unknown as StationApiClient },
+      ],
+    });
+    boot = TestBed.inject(stationBootProvider);
+    // Every status set, including those that pass before the operation ends.
+    const setStatus = vi.spyOn(
+      (boot as unknown as { _status: { set: () => void } })._status,
+      'set',
+    );
+    seenStates = () =>
+      setStatus.mock.calls.map((call) => (call as unknown as [StationBootStatus])[0].state);
+  });
+
+  const status = () => boot.status();
+  const save = (credentials = stored) =>
+    secure.values.set(key, JSON.stringify(credentials.toJson()));
+
+  it('is the one controller, loading before anything ran', () => {
+    expect(TestBed.inject(StationBootController)).toBe(boot);
+    expect(status()).toEqual({
+      state: StationBootState.loading,
+      credentials: null,
+      errorMessage: null,
+    });
+  });
+
+  describe('boot', () => {
+    it('asks for registration without any call when nothing is stored', async () => {
+      await boot.boot();
+      expect(seenStates()).toEqual([StationBootState.loading, StationBootState.needsProvision]);
+      expect(status().errorMessage).toBeNull();
+      expect(api.checkStatus).not.toHaveBeenCalled();
+    });
+
+    it('is ready with the stored credentials once the service confirms them', async () => {
+      save();
+      await boot.boot();
+      expect(api.checkStatus).toHaveBeenCalledWith(stored);
+      expect(status()).toEqual({
+        state: StationBootState.ready,
+        credentials: stored,
+        errorMessage: null,
+      });
+    });
+
+    it.each([
+      [
+        'the service refuses',
+        () => api.checkStatus.mockRejectedValue(refused()),
+        'RequestFailure [bad response]: The service answered with the status 401 (Unauthorized).',
+      ],
+      [
+        'a general failure',
+        () => api.checkStatus.mockRejectedValue(new GeneralFailure('M')),
+        'Exception: M',
+      ],
+      ['the entry is no JSON', () => secure.values.set(key, '{oops'), /^SyntaxError/],
+      ['the breeder id is text', () => secure.values.set(key, '{"breeder_id":"42"}'), /breeder_id/],
+      [
+        'the store cannot read',
+        () => (secure.failing.read = new Error('decrypt')),
+        'Error: decrypt',
+      ],
+    ])(
+      'forgets the credentials and shows the whole failure when %s',
+      async (_, arrange, message) => {
+        save();
+        arrange();
+        await boot.boot();
+        expect(status().state).toBe(StationBootState.needsProvision);
+        expect(status().errorMessage).toMatch(message);
+        expect(secure.values.has(key)).toBe(false);
+      },
+    );
+
+    it('still reaches the form when even deleting fails', async () => {
+      save();
+      api.checkStatus.mockRejectedValue(refused());
+      secure.failing.delete = new Error('locked');
+      await boot.boot();
+      expect(status().state).toBe(StationBootState.needsProvision);
+    });
+  });
+
+  describe('provision', () => {
+    it('signs in trimmed, registers, stores and is ready', async () => {
+      await boot.provision('  admin@example.test ', ' pw ', '  Front desk ');
+      const deviceId = await TestBed.inject(credentialStoreProvider).deviceId();
+      expect(api.adminLogin).toHaveBeenCalledWith('admin@example.test', ' pw ', deviceId);
+      expect(api.provision).toHaveBeenCalledWith('tok', deviceId, 'Front desk');
+      const expected = new StationCredentials('nk', 'ns', 5, deviceId, 9, 'Front desk');
+      expect(status()).toEqual({
+        state: StationBootState.ready,
+        credentials: expected,
+        errorMessage: null,
+      });
+      expect(seenStates()).toEqual([StationBootState.loading, StationBootState.ready]);
+      expect(secure.values.get(key)).toBe(JSON.stringify(expected.toJson()));
+      expect(secure.values.get(key)).not.toContain('pw');
+      expect(secure.values.get(key)).not.toContain('tok');
+    });
+
+    it('sends a numeric token as its decimal text', async () => {
+      api.adminLogin.mockResolvedValue({ access_token: 12345 });
+      await boot.provision('a', 'b', '');
+      expect(api.provision.mock.calls[0][0]).toBe('12345');
+    });
+
+    it.each([[{}], [{ access_token: null }], [{ access_token: '' }]])(
+      'refuses a sign-in result %j without a usable token',
+      async (result) => {
+        api.adminLogin.mockResolvedValue(result);
+        await boot.provision('a', 'b', '');
+        expect(status()).toMatchObject({
+          state: StationBootState.needsProvision,
+          errorMessage: 'Admin login did not return an access token',
+        });
+        expect(api.provision).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each([
+      [
+        'a refused sign-in',
+        () => api.adminLogin.mockRejectedValue(refused()),
+        'RequestFailure [bad response]: The service answered with the status 401 (Unauthorized).',
+      ],
+      [
+        'a payload with a text breeder id',
+        () => api.provision.mockResolvedValue({ breeder_id: '5' }),
+        '"breeder_id" is not a number: "5"',
+      ],
+      ['a failed save', () => (secure.failing.write = new Error('full')), 'Error: full'],
+    ])('shows the message of %s and stores nothing', async (_, arrange, message) => {
+      save();
+      arrange();
+      await boot.provision('a', 'b', '');
+      expect(status()).toMatchObject({
+        state: StationBootState.needsProvision,
+        errorMessage: message,
+      });
+      expect(secure.values.get(key)).toBe(JSON.stringify(stored.toJson()));
+    });
+
+    it('keeps a device id made during a failed registration', async () => {
+      api.adminLogin.mockRejectedValue(refused());
+      await boot.provision('a', 'b', '');
+      const first = api.adminLogin.mock.calls[0][2];
+      api.adminLogin.mockResolvedValue({ access_token: 't' });
+      await boot.provision('a', 'b', '');
+      expect(api.adminLogin.mock.calls[1][2]).toBe(first);
+    });
+  });
+
+  describe('_message', () => {
+    const request = { method: 'POST' as const, url: 'x', headers: {} };
+    it.each([
+      [new GeneralFailure('M'), 'M'],
+      [
+        new RequestFailure({
+          request,
+          kind: RequestFailureKind.unknown,
+          message: 'x message: Bad input, more',
+        }),
+        'Bad input',
+      ],
+      [
+        new RequestFailure({
+          request,
+          kind: RequestFailureKind.unknown,
+          message: 'message: to the end',
+        }),
+        'to the end',
+      ],
+      [
+        new RequestFailure({ request, kind: RequestFailureKind.unknown, message: 'Message: case' }),
+        'RequestFailure [unknown]: Message: case',
+      ],
+      [
+        new Error('message: not a request failure, really'),
+        'Error: message: not a request failure, really',
+      ],
+      ['plain', 'plain'],
+    ])('of %s is %j', (failure, message) => {
+      expect(boot._message(failure)).toBe(message);
+    });
+  });
+
+  describe('resetStation', () => {
+    it('revokes, forgets the credentials and keeps the device id', async () => {
+      const deviceId = await TestBed.inject(credentialStoreProvider).deviceId();
+      save();
+      await boot.resetStation();
+      expect(api.revoke).toHaveBeenCalledWith(stored);
+      expect(secure.values.has(key)).toBe(false);
+      expect(seenStates()).toEqual([StationBootState.loading, StationBootState.needsProvision]);
+      expect(status().errorMessage).toBeNull();
+      expect(await TestBed.inject(credentialStoreProvider).deviceId()).toBe(deviceId);
+    });
+
+    it('makes no revoke call when nothing is stored', async () => {
+      await boot.resetStation();
+      expect(api.revoke).not.toHaveBeenCalled();
+      expect(status().state).toBe(StationBootState.needsProvision);
+    });
+
+    it('forgets the credentials although the service cannot be reached', async () => {
+      save();
+      api.revoke.mockRejectedValue(refused());
+      await boot.resetStation();
+      expect(secure.values.has(key)).toBe(false);
+      expect(status()).toMatchObject({
+        state: StationBootState.needsProvision,
+        errorMessage: null,
+      });
+    });
+
+    it('changes nothing and fails to its caller when the credentials cannot be read', async () => {
+      save();
+      await boot.boot();
+      secure.failing.read = new Error('decrypt');
+      await expect(boot.resetStation()).rejects.toThrow('decrypt');
+      expect(status().state).toBe(StationBootState.ready);
+      expect(secure.values.has(key)).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,163 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, InjectionToken, Injector, inject, signal } from '@angular/core';
+
+import { StationApiClient } from '../api/station_api_client';
+import { RequestFailure } from '../api/request_failure';
+import { appletDefinitionProvider } from '../applet_catalog';
+import { buildApiBase } from '../build_settings';
+import { GeneralFailure, failureText } from '../failures';
+import { textOf } from '../formatters';
+import { preferencesStore } from '../platform/preferences_store';
+import { secureKeyValueStore } from '../platform/secure_store';
+import { StationCredentialStore, StationCredentials } from './station_credentials';
+
+/** Where the station stands. */
+export enum StationBootState {
+  loading = 'loading',
+  needsProvision = 'needsProvision',
+  ready = 'ready',
+}
+
+/** The boot state with what it carries: credentials only in ready, a message only after a failure. */
+export interface StationBootStatus {
+  readonly state: StationBootState;
+  readonly credentials: StationCredentials | null;
+  readonly errorMessage: string | null;
+}
+
+const loadingStatus: StationBootStatus = Object.freeze({
+  state: StationBootState.loading,
+  credentials: null,
+  errorMessage: null,
+});
+
+function needsProvisionStatus(errorMessage: string | null = null): StationBootStatus {
+  return Object.freeze({ state: StationBootState.needsProvision, credentials: null, errorMessage });
+}
+
+function readyStatus(credentials: StationCredentials): StationBootStatus {
+  return Object.freeze({ state: StationBootState.ready, credentials, errorMessage: null });
+}
+
+/** The credential store of the build's applet. */
+export const credentialStoreProvider = new InjectionToken<StationCredentialStore>(
+  'credentialStore',
+  {
+    providedIn: 'root',
+    factory: () =>
+      new StationCredentialStore(
+        inject(appletDefinitionProvider).slug,
+        inject(secureKeyValueStore),
+        inject(preferencesStore),
+      ),
+  },
+);
+
+/** The API client, with the one HTTP client it keeps for the life of the station. */
+export const stationApiClientProvider = new InjectionToken<StationApiClient>('stationApiClient', {
+  providedIn: 'root',
+  factory: () =>
+    new StationApiClient(inject(HttpClient), buildApiBase, inject(appletDefinitionProvider).slug),
+});
+
+/**
+ * The boot state machine: confirms stored credentials at start, registers the station, resets
+ * it. Its status is the only thing the root draws its home screen from.
+ */
+@Injectable({ providedIn: 'root' })
+export class StationBootController {
+  private readonly _injector = inject(Injector);
+  private readonly _status = signal<StationBootStatus>(loadingStatus);
+
+  /** The current status; observers redraw on every change. */
+  readonly status = this._status.asReadonly();
+
+  private get _store(): StationCredentialStore {
+    return this._injector.get(credentialStoreProvider);
+  }
+
+  private get _api(): StationApiClient {
+    return this._injector.get(stationApiClientProvider);
+  }
+
+  /** Confirms the stored credentials, or asks for registration. Reports through the status. */
+  async boot(): Promise<void> {
+    this._status.set(loadingStatus);
+    try {
+      const credentials = await this._store.load();
+      if (!credentials) {
+        this._status.set(needsProvisionStatus());
+        return;
+      }
+      await this._api.checkStatus(credentials);
+      this._status.set(readyStatus(credentials));
+    } catch (failure) {
+      await this._forget();
+      this._status.set(needsProvisionStatus(failureText(failure)));
+    }
+  }
+
+  /** Signs the administrator in and registers the station. Never fails to its caller. */
+  async provision(email: string, password: string, label: string): Promise<void> {
+    this._status.set(loadingStatus);
+    try {
+      const store = this._store;
+      const api = this._api;
+      const deviceId = await store.deviceId();
+      const session = await api.adminLogin(email.trim(), password, deviceId);
+      const token = session['access_token'];
+      if (token === undefined || token === null || textOf(token) === '') {
+        throw new GeneralFailure('Admin login did not return an access token');
+      }
+      const trimmedLabel = label.trim();
+      const payload = await api.provision(textOf(token), deviceId, trimmedLabel);
+      const credentials = StationCredentials.fromProvisionPayload(payload, deviceId, trimmedLabel);
+      await store.save(credentials);
+      this._status.set(readyStatus(credentials));
+    } catch (failure) {
+      this._status.set(needsProvisionStatus(this._message(failure)));
+    }
+  }
+
+  /** Revokes the registration where possible and forgets the credentials. */
+  async resetStation(): Promise<void> {
+    const credentials = await this._store.load();
+    this._status.set(loadingStatus);
+    if (credentials) {
+      try {
+        await this._api.revoke(credentials);
+      } catch {
+        // The service may be unreachable; the station forgets its registration regardless.
+      }
+    }
+    await this._forget();
+    this._status.set(needsProvisionStatus());
+  }
+
+  /** The message a failed registration shows. */
+  _message(failure: unknown): string {
+    const text = failureText(failure);
+    if (text.startsWith('Exception: ')) return text.slice('Exception: '.length);
+    if (failure instanceof RequestFailure) {
+      const match = /message: ([^,]+)/.exec(text);
+      if (match) return match[1];
+    }
+    return text;
+  }
+
+  /** Deletes the stored credentials. A store that cannot even delete leaves the registration form
+   * reachable instead of a loading screen that never ends. */
+  private async _forget(): Promise<void> {
+    try {
+      await this._store.clear();
+    } catch {
+      // Nothing more can be done from here; the form lets an administrator start over.
+    }
+  }
+}
+
+/** The boot controller; observe its `status`, act through the controller itself. */
+export const stationBootProvider = new InjectionToken<StationBootController>('stationBoot', {
+  providedIn: 'root',
+  factory: () => inject(StationBootController),
+});
