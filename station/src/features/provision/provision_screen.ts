@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { ErrorStateMatcher } from '@angular/material/core';
 import { MatError, MatFormField, MatHint, MatInput, MatLabel } from '@angular/material/input';
@@ -38,6 +38,11 @@ export class ProvisionScreen {
   protected readonly _emailController = new FormControl('', { nonNullable: true });
   protected readonly _passwordController = new FormControl('', { nonNullable: true });
   protected readonly _labelController = new FormControl('', { nonNullable: true });
+  protected readonly _formKey = new FormGroup({
+    email: this._emailController,
+    password: this._passwordController,
+    label: this._labelController,
+  });
   protected readonly _busy = signal(false);
   private readonly _emailRequired = signal(false);
   private readonly _passwordRequired = signal(false);

@@ -1,0 +1,82 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Title } from '@angular/platform-browser';
+
+import { appletDefinitionProvider, appletForSlug } from '../core/applet_catalog';
+import {
+  StationBootController,
+  StationBootState,
+  StationBootStatus,
+  stationBootProvider,
+} from '../core/auth/station_boot_controller';
+import { StationCredentials } from '../core/auth/station_credentials';
+import { AppletHost } from './applet_host';
+import { StationApp } from './station_app';
+
+const credentials = new StationCredentials('k', 's', 1, 'd');
+
+describe('StationApp', () => {
+  const status = signal<StationBootStatus>({
+    state: StationBootState.loading,
+    credentials: null,
+    errorMessage: null,
+  });
+  let boot: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    boot = vi.fn().mockResolvedValue(undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: stationBootProvider,
+          useValue: { status, boot } as unknown as StationBootController,
+        },
+      ],
+    });
+  });
+
+  it('schedules the boot right after its own set-up, once', async () => {
+    const fixture = TestBed.createComponent(StationApp);
+    expect(boot).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(boot).toHaveBeenCalledTimes(1);
+    await fixture.whenStable();
+    expect(boot).toHaveBeenCalledTimes(1);
+    expect(TestBed.inject(Title).getTitle()).toBe('Time Clock');
+    expect(document.documentElement.style.getPropertyValue('--station-accent')).toBe('#6a1b9a');
+  });
+
+  it.each([
+    [StationBootState.loading, null, 'mat-progress-spinner'],
+    [StationBootState.needsProvision, null, 'station-provision-screen'],
+    [StationBootState.ready, credentials, 'station-applet-host'],
+  ])('draws the home screen of %s from the status alone', async (state, creds, selector) => {
+    status.set({ state, credentials: creds, errorMessage: null });
+    const fixture = TestBed.createComponent(StationApp);
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector(selector)).not.toBeNull();
+    expect(element.children).toHaveLength(1);
+  });
+});
+
+describe('AppletHost', () => {
+  it.each([
+    ['time-clock', 'station-time-clock-screen', null],
+    [
+      'nope',
+      'station-unknown-applet',
+      'Unknown applet: nope\n\nRebuild this APK with APPLET_SLUG set (tool/build_all_apks.sh).',
+    ],
+    ['den-operations', 'station-applet-without-screen', /^Den Operations Center /],
+  ])('for the slug %s shows %s', async (slug, selector, text) => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: appletDefinitionProvider, useValue: appletForSlug(slug) }],
+    });
+    const fixture = TestBed.createComponent(AppletHost);
+    await fixture.whenStable();
+    const shown = (fixture.nativeElement as HTMLElement).querySelector(selector);
+    expect(shown).not.toBeNull();
+    if (text !== null) expect(shown!.textContent).toMatch(text);
+  });
+});

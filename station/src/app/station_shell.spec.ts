@@ -1,0 +1,138 @@
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
+import { MatMenuHarness } from '@angular/material/menu/testing';
+
+import { appletForSlug } from '../core/applet_catalog';
+import { StationBootController, stationBootProvider } from '../core/auth/station_boot_controller';
+import { StationOverflowAction, StationShell } from './station_shell';
+
+@Component({
+  imports: [StationShell],
+  template: `
+    <station-shell
+      [applet]="applet"
+      [subtitle]="subtitle()"
+      [overflowActions]="actions()"
+      (refresh)="refreshes = refreshes + 1"
+    >
+      <button stationShellAction aria-label="Own action">A</button>
+      <p>Body</p>
+    </station-shell>
+  `,
+})
+class Host {
+  readonly applet = appletForSlug('time-clock');
+  readonly subtitle = signal('3 on site · 24 staff');
+  readonly actions = signal<readonly StationOverflowAction[]>([]);
+  refreshes = 0;
+}
+
+describe('StationShell', () => {
+  let resetStation: ReturnType<typeof vi.fn>;
+
+  async function render(actions: readonly StationOverflowAction[] = []) {
+    resetStation = vi.fn().mockResolvedValue(undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+        {
+          provide: stationBootProvider,
+          useValue: { resetStation } as unknown as StationBootController,
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.actions.set(actions);
+    await fixture.whenStable();
+    const loader = TestbedHarnessEnvironment.loader(fixture);
+    const root = TestbedHarnessEnvironment.documentRootLoader(fixture);
+    return { fixture, loader, root };
+  }
+
+  function action(id: string, label: string) {
+    return { id, label, icon: 'star', onSelected: vi.fn<() => void>() };
+  }
+
+  it('shows the short title, the subtitle, the actions, refresh and more, in that order', async () => {
+    const { fixture, loader } = await render();
+    const bar = (fixture.nativeElement as HTMLElement).querySelector('mat-toolbar')!;
+    expect(bar.querySelector('.title')!.textContent).toBe('Time Clock');
+    expect(bar.querySelector('.subtitle')!.textContent).toBe('3 on site · 24 staff');
+    const labels = [...bar.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    expect(labels).toEqual(['Own action', 'Refresh', 'More']);
+    await (
+      await loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="Refresh"]' }))
+    ).click();
+    expect(fixture.componentInstance.refreshes).toBe(1);
+    expect(fixture.nativeElement.textContent).toContain('Body');
+  });
+
+  it('offers only "Reset station…" without a divider when the applet has no entries', async () => {
+    const { fixture, loader } = await render();
+    const menu = await loader.getHarness(MatMenuHarness);
+    await menu.open();
+    expect(await Promise.all((await menu.getItems()).map((item) => item.getText()))).toEqual([
+      'logoutReset station…',
+    ]);
+    expect(document.querySelector('.mat-mdc-menu-panel mat-divider')).toBeNull();
+    fixture.destroy();
+  });
+
+  it('lists the applet entries, a divider, then "Reset station…"', async () => {
+    const { loader } = await render([action('a', 'First'), action('b', 'Second')]);
+    const menu = await loader.getHarness(MatMenuHarness);
+    await menu.open();
+    const panel = document.querySelector('.mat-mdc-menu-panel')!;
+    const order = [...panel.querySelectorAll('button, mat-divider')].map((node) =>
+      node.tagName === 'MAT-DIVIDER' ? '—' : node.textContent!.trim(),
+    );
+    expect(order).toEqual(['starFirst', 'starSecond', '—', 'logoutReset station…']);
+  });
+
+  it('runs only the first entry of two with the same id', async () => {
+    const first = action('same', 'One');
+    const second = action('same', 'Two');
+    const { loader } = await render([first, second]);
+    const menu = await loader.getHarness(MatMenuHarness);
+    await menu.clickItem({ text: 'starTwo' });
+    expect(first.onSelected).toHaveBeenCalledTimes(1);
+    expect(second.onSelected).not.toHaveBeenCalled();
+  });
+
+  it('opens the reset confirmation for an entry whose id is "reset"', async () => {
+    const own = action('reset', 'Sneaky');
+    const { loader, root } = await render([own]);
+    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'starSneaky' });
+    const dialog = await root.getHarness(MatDialogHarness);
+    expect(await dialog.getTitleText()).toBe('Reset station?');
+    expect(own.onSelected).not.toHaveBeenCalled();
+    await dialog.close();
+  });
+
+  it.each([
+    ['Cancel', false],
+    ['Reset', true],
+  ])('answers the confirmation with %s', async (answer, resets) => {
+    const { loader, root } = await render();
+    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'logoutReset station…' });
+    const dialog = await root.getHarness(MatDialogHarness);
+    expect(await dialog.getContentText()).toBe(
+      'An administrator must sign in again before this tablet can be used.',
+    );
+    await (await dialog.getHarness(MatButtonHarness.with({ text: answer }))).click();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(resetStation).toHaveBeenCalledTimes(resets ? 1 : 0);
+  });
+
+  it('treats a dismissed confirmation as no', async () => {
+    const { loader, root } = await render();
+    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'logoutReset station…' });
+    await (await root.getHarness(MatDialogHarness)).close();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(resetStation).not.toHaveBeenCalled();
+  });
+});
