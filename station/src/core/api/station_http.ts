@@ -1,4 +1,10 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  HttpParameterCodec,
+  HttpParams,
+} from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 
 import {
@@ -36,7 +42,9 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
     const response = await firstValueFrom(
       http.request(call.method, call.url, {
         headers: new HttpHeaders({ ...call.headers }),
-        params: call.query ? new HttpParams({ fromObject: { ...call.query } }) : undefined,
+        params: call.query
+          ? new HttpParams({ fromObject: { ...call.query }, encoder: strictEncoder })
+          : undefined,
         body: call.method === 'POST' ? JSON.stringify(call.body ?? {}) : null,
         observe: 'response',
         responseType: 'text',
@@ -84,6 +92,14 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
   }
   return { statusCode, body: decoded };
 }
+
+/** Encodes query names and values completely, reserved characters included. */
+const strictEncoder: HttpParameterCodec = {
+  encodeKey: encodeURIComponent,
+  encodeValue: encodeURIComponent,
+  decodeKey: decodeURIComponent,
+  decodeValue: decodeURIComponent,
+};
 
 /**
  * The request as a failure keeps it: without the Authorization header and without a password,
