@@ -1,4 +1,14 @@
-import { displayName, formatMoney, formatTime, hoursBetween, idOf, todayYmd } from './formatters';
+import {
+  _cdnUrl,
+  avatarUrlForUser,
+  displayName,
+  formatClock,
+  formatMoney,
+  formatTime,
+  hoursBetween,
+  idOf,
+  todayYmd,
+} from './formatters';
 
 // The unit tests run with TZ=America/New_York (UTC-5 in winter, UTC-4 in summer).
 const nnbsp = '\u202f';
@@ -122,5 +132,61 @@ describe('idOf', () => {
     [undefined, null],
   ])('of %j is %j', (value, expected) => {
     expect(idOf({ UserID: value }, 'UserID')).toBe(expected);
+  });
+});
+
+describe('avatarUrlForUser', () => {
+  const cdn = 'https://cdn.example.test';
+  it.each([
+    [{ UserID: 12, UserPictures: '["a.jpg"]' }, `${cdn}/users/12/a.jpg`],
+    [{ UserID: 12, UserPictures: 'a.jpg' }, `${cdn}/users/12/a.jpg`],
+    [{ UserID: '12', UserPictures: ['b.png', 'c.png'] }, `${cdn}/users/12/b.png`],
+    [{ UserID: 12, UserPictures: { main: 'd.png' } }, `${cdn}/users/12/d.png`],
+    [{ UserID: 12, UserPictures: '{"x":"/media/staff/12/e.png"}' }, `${cdn}/media/staff/12/e.png`],
+    [{ UserID: 12, UserPictures: '{}' }, `${cdn}/users/12/{}`],
+    [{ UserID: 12, UserPictures: 'not json[' }, `${cdn}/users/12/not json[`],
+    [{ UserID: 12.7, UserPictures: '[7]' }, `${cdn}/users/12/7`],
+    [{ UserID: 12, UserPictures: '[]' }, null],
+    [{ UserID: 12, UserPictures: '"a.jpg"' }, null],
+    [{ UserID: 12, UserPictures: '5' }, null],
+    [{ UserID: 12, UserPictures: 'null' }, null],
+    [{ UserID: 12, UserPictures: '[null]' }, null],
+    [{ UserID: 12, UserPictures: '[""]' }, null],
+    [{ UserID: 12, UserPictures: '' }, null],
+    [{ UserID: 12, UserPictures: [] }, null],
+    [{ UserID: 12, UserPictures: {} }, null],
+    [{ UserID: 12, UserPictures: 3 }, null],
+    [{ UserID: 12 }, null],
+    [{ UserPictures: 'a.jpg' }, null],
+    [{ UserID: 'x', UserPictures: 'a.jpg' }, null],
+  ])('of %j is %j', (record, url) => {
+    expect(avatarUrlForUser(record, cdn)).toBe(url);
+  });
+
+  it.each([
+    ['https://cdn.example.test', '@evil.test/x.png'],
+    ['https://cdn.example.test', ':8443/x.png'],
+    ['https://cdn.example.test', '.evil.test/x.png'],
+    ['https://cdn.example.test', ':pw@evil.test/x.png'],
+  ])('gives no address that leaves the host of %s for the name %j', (base, name) => {
+    expect(avatarUrlForUser({ UserID: 1, UserPictures: JSON.stringify([name]) }, base)).toBeNull();
+  });
+
+  it('removes one trailing "/" of the CDN base', () => {
+    expect(_cdnUrl('/users/1/a.png', 'https://cdn.example.test/')).toBe(
+      'https://cdn.example.test/users/1/a.png',
+    );
+    expect(_cdnUrl('/x', 'https://cdn.example.test/cdn')).toBe('https://cdn.example.test/cdn/x');
+  });
+});
+
+describe('formatClock', () => {
+  it.each([
+    [new Date(2024, 0, 1, 0, 0, 5), `12:00:05${nnbsp}AM`],
+    [new Date(2024, 0, 1, 9, 7, 0), `9:07:00${nnbsp}AM`],
+    [new Date(2024, 0, 1, 12, 30, 59), `12:30:59${nnbsp}PM`],
+    [new Date(2024, 0, 1, 23, 59, 59), `11:59:59${nnbsp}PM`],
+  ])('of %s is %j', (moment, text) => {
+    expect(formatClock(moment)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 // Free functions that turn the values of service records into the texts the screens show and send.
+import { buildCdnBase } from './build_settings';
 
 /** A service record: the service's field names mapped to JSON values, read as they come. */
 export type ServiceRecord = Readonly<Record<string, unknown>>;
@@ -176,4 +177,73 @@ function zoneOffsetMinutes(zone: string): number {
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
   return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+}
+
+/** The image CDN's base address followed by `path`. */
+export function _cdnUrl(path: string, cdnBase: string = buildCdnBase): string {
+  return cdnBase.replace(/\/$/, '') + path;
+}
+
+/**
+ * The absolute address of a staff member's picture on the image CDN, or none. A picture name
+ * that would lead off the CDN's host gives none.
+ */
+export function avatarUrlForUser(
+  record: ServiceRecord,
+  cdnBase: string = buildCdnBase,
+): string | null {
+  const id = idOf(record, 'UserID');
+  if (id === null) return null;
+  const name = pictureName(record['UserPictures']);
+  if (name === null || name === '') return null;
+  const url = _cdnUrl(name.includes('/') ? name : `/users/${id}/${name}`, cdnBase);
+  return sameOrigin(url, cdnBase) ? url : null;
+}
+
+/** Today's clock time as "h:mm:ss AM", the US English form of the "jms" skeleton. */
+export function formatClock(moment: Date): string {
+  const hour24 = moment.getHours();
+  const hour12 = hour24 % 12 === 0 ? 12 : hour24 % 12;
+  const minutes = String(moment.getMinutes()).padStart(2, '0');
+  const seconds = String(moment.getSeconds()).padStart(2, '0');
+  return `${hour12}:${minutes}:${seconds}${narrowNoBreakSpace}${hour24 < 12 ? 'AM' : 'PM'}`;
+}
+
+function pictureName(pictures: unknown): string | null {
+  if (typeof pictures === 'string') {
+    if (pictures === '') return null;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(pictures);
+    } catch {
+      return pictures;
+    }
+    if (Array.isArray(decoded)) return decoded.length > 0 ? nameOf(decoded[0]) : null;
+    if (typeof decoded === 'object' && decoded !== null) {
+      const values = Object.values(decoded);
+      // An empty object has no first value: the text itself names the file.
+      return values.length > 0 ? nameOf(values[0]) : pictures;
+    }
+    return null;
+  }
+  if (Array.isArray(pictures)) return pictures.length > 0 ? nameOf(pictures[0]) : null;
+  if (typeof pictures === 'object' && pictures !== null) {
+    const values = Object.values(pictures);
+    return values.length > 0 ? nameOf(values[0]) : null;
+  }
+  return null;
+}
+
+function nameOf(value: unknown): string | null {
+  return value === null || value === undefined ? null : textOf(value);
+}
+
+function sameOrigin(url: string, cdnBase: string): boolean {
+  try {
+    const base = new URL(cdnBase);
+    const target = new URL(url);
+    return target.origin === base.origin && target.username === '' && target.password === '';
+  } catch {
+    return false;
+  }
 }

@@ -1,28 +1,365 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Signal,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { MatButton, MatIconButton } from '@angular/material/button';
+import { MatChip, MatChipAvatar, MatChipSet } from '@angular/material/chips';
+import { MatIcon } from '@angular/material/icon';
+import { MatList, MatListItem } from '@angular/material/list';
+import { MatProgressSpinner } from '@angular/material/progress-spinner';
+import { MatTooltip } from '@angular/material/tooltip';
 
-import { appletDefinitionProvider } from '../../core/applet_catalog';
 import { StationShell } from '../../app/station_shell';
+import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
+import { stationSessionProvider } from '../../core/api/station_session';
+import { appletDefinitionProvider } from '../../core/applet_catalog';
+import { failureText } from '../../core/failures';
+import {
+  ServiceRecord,
+  displayName,
+  formatClock,
+  formatMoney,
+  formatTime,
+  idOf,
+  textOf,
+  todayYmd,
+} from '../../core/formatters';
+import { Breakpoints } from '../../core/layout/breakpoints';
+import { isJsonObject } from '../../core/api/station_http';
+import { StationPrefs } from '../../core/prefs/station_prefs';
+import { injectShown } from '../../core/shown';
+import { TransientMessages } from '../../core/transient_messages';
+import { StaffAvatar } from '../../shared/widgets/staff_avatar';
 
-/** The time clock: staff pick their name and punch in and out. */
+const punchPath = 'operations/timesheet/punch.php';
+
+/** The clock line: the only element that redraws on the one-second tick. */
+@Component({
+  selector: 'station-clock',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `{{ text() }}`,
+  host: { role: 'timer', 'aria-live': 'off' },
+})
+export class _Clock {
+  readonly now = input.required<Signal<Date>>();
+  protected readonly text = computed(() => formatClock(this.now()()));
+}
+
+/** The bar along the bottom: who is selected, and the punch buttons. */
+@Component({
+  selector: 'station-punch-bar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatButton],
+  templateUrl: './punch_bar.html',
+  styleUrl: './punch_bar.scss',
+})
+export class _PunchBar {
+  readonly label = input<string | null>(null);
+  readonly canClockIn = input(false);
+  readonly canClockOut = input(false);
+  readonly onClockIn = input.required<() => void>();
+  readonly onClockOut = input.required<() => void>();
+  readonly onLogService = input<(() => void) | null>(null);
+}
+
+/** The time clock: staff pick their name, punch in and out, and see who is on site. */
 @Component({
   selector: 'station-time-clock-screen',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [StationShell],
-  template: `
-    <station-shell [applet]="applet" subtitle="Time clock">
-      <p class="placeholder">Staff and punches appear here.</p>
-    </station-shell>
-  `,
-  styles: `
-    :host {
-      display: block;
-      height: 100%;
-    }
-    .placeholder {
-      padding: 16px;
-    }
-  `,
+  imports: [
+    StationShell,
+    StaffAvatar,
+    _Clock,
+    _PunchBar,
+    MatIconButton,
+    MatButton,
+    MatIcon,
+    MatTooltip,
+    MatProgressSpinner,
+    MatChipSet,
+    MatChip,
+    MatChipAvatar,
+    MatList,
+    MatListItem,
+  ],
+  templateUrl: './time_clock_screen.html',
+  styleUrl: './time_clock_screen.scss',
 })
 export class TimeClockScreen {
   protected readonly applet = inject(appletDefinitionProvider);
+  private readonly _sessions = inject(stationSessionProvider);
+  private readonly _prefs = inject(StationPrefs);
+  private readonly _messages = inject(TransientMessages);
+  private readonly _shown = injectShown();
+  private readonly _destroyRef = inject(DestroyRef);
+  protected readonly compact = inject(Breakpoints).isCompact;
+
+  protected readonly _staff = signal<readonly ServiceRecord[]>([]);
+  protected readonly _active = signal<readonly ServiceRecord[]>([]);
+  protected readonly _laborServices = signal<readonly ServiceRecord[]>([]);
+  protected readonly _recent = signal<readonly ServiceRecord[]>([]);
+  protected readonly _selectedUserId = signal<number | null>(null);
+  protected readonly _loading = signal(true);
+  protected readonly _error = signal<string | null>(null);
+  private _clockTimer: ReturnType<typeof setInterval> | null = null;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  protected readonly _now = signal(new Date());
+  /** The poll interval; the settings sheet presets its slider from it. */
+  _refreshMs = 900_000;
+
+  private readonly _grid = viewChild<ElementRef<HTMLElement>>('staffGrid');
+  private readonly _gridWidth = signal(0);
+
+  protected readonly subtitle = computed(
+    () => `${this._active().length} on site · ${this._staff().length} staff`,
+  );
+  protected readonly firstLoad = computed(() => this._loading() && this._staff().length === 0);
+  protected readonly selectedLabel = computed(() => this._selectedLabel());
+  protected readonly selectedOpenEntry = computed(() => {
+    const id = this._selectedUserId();
+    return id === null ? null : this._activeFor(id);
+  });
+  protected readonly punchesTitle = computed(() => {
+    const label = this.selectedLabel() ?? '';
+    const cut = label.indexOf(' —');
+    return `Today's punches — ${cut >= 0 ? label.slice(0, cut) : label}`;
+  });
+  protected readonly columns = computed(() => {
+    const tile = this.compact() ? 100 : 112;
+    return Math.max(1, Math.ceil(this._gridWidth() / (tile + 8)));
+  });
+  protected readonly tiles = computed(() =>
+    this._staff().map((record) => {
+      const id = idOf(record, 'UserID');
+      return {
+        record,
+        id,
+        name: displayName(record),
+        selected: id !== null && id === this._selectedUserId(),
+        onSite: id !== null && this._activeFor(id) !== null,
+      };
+    }),
+  );
+  protected readonly chips = computed(() =>
+    this._active().map((entry) => {
+      const userId = idOf(entry, 'TimesheetUserID');
+      const staff =
+        userId === null ? undefined : this._staff().find((r) => idOf(r, 'UserID') === userId);
+      const name = staff
+        ? displayName(staff)
+        : entry['TimesheetUserName'] === undefined || entry['TimesheetUserName'] === null
+          ? 'Staff'
+          : textOf(entry['TimesheetUserName']);
+      return { staff, text: `${name} · Since ${formatTime(entry['TimesheetStartTime'])}` };
+    }),
+  );
+  protected readonly services = computed(() =>
+    this._laborServices().map((record) => ({
+      record,
+      name: textOf(record['LaborServiceName']),
+      amount:
+        record['LaborServiceDefaultFixedAmount'] === undefined ||
+        record['LaborServiceDefaultFixedAmount'] === null
+          ? null
+          : formatMoney(record['LaborServiceDefaultFixedAmount']),
+    })),
+  );
+  protected readonly punchRows = computed(() => this._recent().map(punchRowText));
+
+  protected readonly clockIn = () => void this._punch('in');
+  protected readonly clockOut = () => void this._punch('out');
+  protected readonly logService = computed(() =>
+    this._laborServices().length > 0 ? () => void this._showServiceModal() : null,
+  );
+
+  constructor() {
+    this._clockTimer = setInterval(() => this._now.set(new Date()), 1000);
+    void this._initPoll();
+    void this._load();
+    this._destroyRef.onDestroy(() => {
+      if (this._clockTimer !== null) clearInterval(this._clockTimer);
+      if (this._pollTimer !== null) clearInterval(this._pollTimer);
+      this._clockTimer = this._pollTimer = null;
+    });
+    afterNextRender(() => this._observeGrid());
+  }
+
+  /** Reloads staff, who is on site and labor services; quiet loads show and report nothing. */
+  async _load(quiet = false): Promise<void> {
+    const session = this._sessions();
+    if (!session) return;
+    if (!quiet) this._loading.set(true);
+    const [staff, onSite, services] = await Promise.allSettled([
+      session.getList('user/staff/fetch.php', { query: { per_page: 200 } }),
+      session.get('operations/timesheet/active.php', { query: { date: todayYmd() } }),
+      session.getList('operations/labor_services/fetch.php'),
+    ]);
+    if (!this._shown()) return;
+    if (staff.status === 'rejected' || onSite.status === 'rejected') {
+      const failure =
+        staff.status === 'rejected' ? staff.reason : (onSite as PromiseRejectedResult).reason;
+      this._loading.set(false);
+      if (!quiet) this._error.set(failureText(failure));
+      return;
+    }
+    this._staff.set(staff.value);
+    this._active.set(activeEntries(onSite.value['data']));
+    this._laborServices.set(services.status === 'fulfilled' ? services.value : []);
+    this._loading.set(false);
+    this._error.set(null);
+    const selected = this._selectedUserId();
+    if (selected !== null) await this._loadRecent(selected, quiet);
+  }
+
+  /** Loads the member's completed punches of today, at most 10. */
+  async _loadRecent(userId: number, quiet = false): Promise<void> {
+    const session = this._sessions();
+    if (!session) return;
+    const today = todayYmd();
+    try {
+      const records = await session.postList('operations/timesheet/fetch.php', {
+        user_id: userId,
+        date_from: today,
+        date_to: today,
+        per_page: 50,
+        archived: 0,
+      });
+      if (this._shown()) this._recent.set(records.filter(isCompleted).slice(0, 10));
+    } catch (failure) {
+      if (!this._shown()) return;
+      if (!quiet) void this._messages.show(failureText(failure));
+      this._recent.set([]);
+    }
+  }
+
+  /** Restarts the poll with the stored interval. */
+  async _initPoll(): Promise<void> {
+    const refreshMs = await this._prefs.refreshMs();
+    if (!this._shown()) return;
+    this._refreshMs = refreshMs;
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this._load(true), refreshMs);
+  }
+
+  protected async _selectUser(userId: number): Promise<void> {
+    this._selectedUserId.set(userId);
+    await this._loadRecent(userId);
+  }
+
+  /** The selected member's open entry of today, or none. */
+  _activeFor(userId: number): ServiceRecord | null {
+    return this._active().find((entry) => idOf(entry, 'TimesheetUserID') === userId) ?? null;
+  }
+
+  /** Who is selected, with the time they clocked in; none while nobody is. */
+  _selectedLabel(): string | null {
+    const id = this._selectedUserId();
+    if (id === null) return null;
+    const staff = this._staff().find((record) => idOf(record, 'UserID') === id);
+    if (!staff) return 'Staff';
+    const open = this._activeFor(id);
+    if (!open) return displayName(staff);
+    return `${displayName(staff)} — clocked in since ${formatTime(open['TimesheetStartTime'])}`;
+  }
+
+  /** Punches the selected member in or out, reports the outcome and reloads. */
+  async _punch(action: 'in' | 'out'): Promise<void> {
+    const userId = this._selectedUserId();
+    if (userId === null) return;
+    const session = this._sessions();
+    if (!session) return;
+    try {
+      const answer = await session.postStatus(punchPath, { action, user_id: userId });
+      if (answer.statusCode === 409 && action === 'in') {
+        if (this._shown()) void this._messages.show('Already clocked in');
+      } else if (answer.body?.['success'] !== true) {
+        const message = answer.body?.['message'];
+        throw new RequestFailure({
+          request: { method: 'POST', url: `${session._base}${punchPath}`, headers: {} },
+          kind: RequestFailureKind.unknown,
+          message: message === undefined || message === null ? 'Punch failed' : textOf(message),
+        });
+      } else if (this._shown()) {
+        void this._messages.show(action === 'in' ? 'Clocked in' : 'Clocked out');
+      }
+      await this._load(true);
+      const selected = this._selectedUserId();
+      if (selected !== null && this._shown()) await this._loadRecent(selected);
+    } catch (failure) {
+      if (this._shown()) void this._messages.show(failureText(failure));
+      await this._load(true);
+    }
+  }
+
+  protected async _confirmInlineService(_service: ServiceRecord): Promise<void> {
+    // Confirmation and logging arrive with labor service logging.
+  }
+
+  protected async _showServiceModal(): Promise<void> {
+    // Arrives with labor service logging.
+  }
+
+  protected async _showManualEntry(): Promise<void> {
+    // Arrives with manual entry.
+  }
+
+  protected async _showSettings(): Promise<void> {
+    // Arrives with the settings sheet.
+  }
+
+  protected async _onRefresh(): Promise<void> {
+    await this._load();
+  }
+
+  private _observeGrid(): void {
+    const grid = this._grid()?.nativeElement;
+    if (!grid) return;
+    this._gridWidth.set(grid.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => this._gridWidth.set(entry.contentRect.width));
+    observer.observe(grid);
+    this._destroyRef.onDestroy(() => observer.disconnect());
+  }
+}
+
+/** The open entries in an on-site answer's `data`; nobody when it has another shape. */
+function activeEntries(data: unknown): ServiceRecord[] {
+  if (!isJsonObject(data)) return [];
+  const active = data['active'];
+  return Array.isArray(active) ? active.filter(isJsonObject) : [];
+}
+
+/** A completed punch: it has an end time, or it is a fixed labor service entry. */
+function isCompleted(record: ServiceRecord): boolean {
+  const end = textOf(record['TimesheetEndTime']);
+  return (end !== '' && end !== '00:00:00') || textOf(record['TimesheetEntryType']) === 'fixed';
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function punchRowText(record: ServiceRecord): string {
+  const type = present(record['TimesheetEntryType'])
+    ? textOf(record['TimesheetEntryType'])
+    : 'hourly';
+  if (type === 'fixed') {
+    const name = present(record['LaborServiceName'])
+      ? textOf(record['LaborServiceName'])
+      : 'Service';
+    const amount = present(record['TimesheetAmount'])
+      ? ` · ${formatMoney(record['TimesheetAmount'])}`
+      : '';
+    return `${name} · ${formatTime(record['TimesheetStartTime'])}${amount}`;
+  }
+  return `${formatTime(record['TimesheetStartTime'])} – ${formatTime(record['TimesheetEndTime'])} · ${textOf(record['TimesheetHours'])}h`;
 }

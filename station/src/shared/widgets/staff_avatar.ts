@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
+
+import { ServiceRecord, avatarUrlForUser, displayName } from '../../core/formatters';
+
+/** A staff member as a small circle: their picture, or the first letter of their name. */
+@Component({
+  selector: 'station-staff-avatar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (url(); as src) {
+      @if (!failed()) {
+        <img
+          [src]="src"
+          alt=""
+          loading="lazy"
+          decoding="async"
+          [class.loaded]="loaded()"
+          (load)="loaded.set(true)"
+          (error)="failed.set(true)"
+        />
+      }
+    } @else {
+      <span class="initial" aria-hidden="true">{{ initial() }}</span>
+    }
+  `,
+  styles: `
+    :host {
+      display: inline-flex;
+      flex: none;
+      align-items: center;
+      justify-content: center;
+      overflow: hidden;
+      border-radius: 50%;
+      background: var(--mat-sys-primary-container);
+      color: var(--mat-sys-on-primary-container);
+    }
+    img {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+      opacity: 0;
+    }
+    img.loaded {
+      opacity: 1;
+    }
+    .initial {
+      font-weight: 500;
+      line-height: 1;
+    }
+  `,
+  host: {
+    '[style.width.px]': 'radius() * 2',
+    '[style.height.px]': 'radius() * 2',
+    '[style.font-size.px]': 'radius()',
+  },
+})
+export class StaffAvatar {
+  /** The staff member's service record. */
+  readonly record = input.required<ServiceRecord>();
+  /** The circle's radius in CSS pixels. */
+  readonly radius = input(16);
+
+  protected readonly url = computed(() => avatarUrlForUser(this.record()));
+  protected readonly initial = computed(() =>
+    (Array.from(displayName(this.record()))[0] ?? '').toUpperCase(),
+  );
+  // A new address starts over: not loaded, not failed.
+  protected readonly loaded = linkedSignal({ source: this.url, computation: () => false });
+  protected readonly failed = linkedSignal({ source: this.url, computation: () => false });
+}
