@@ -45,7 +45,7 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
         params: call.query
           ? new HttpParams({ fromObject: { ...call.query }, encoder: strictEncoder })
           : undefined,
-        body: call.method === 'POST' ? JSON.stringify(call.body ?? {}) : null,
+        body: call.method === 'POST' ? encodeJson(call.body ?? {}) : null,
         observe: 'response',
         responseType: 'text',
       }),
@@ -91,6 +91,29 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
     });
   }
   return { statusCode, body: decoded };
+}
+
+/** A JSON number written with exactly the digits given, such as 8.0. */
+export class JsonDecimal {
+  constructor(readonly digits: string) {
+    if (!/^-?\d+(\.\d+)?$/.test(digits)) throw new RangeError(`Not a decimal number: ${digits}`);
+  }
+
+  /** A real number with at least one decimal, as hours are sent: 8 gives 8.0, 7.25 stays. */
+  static of(value: number): JsonDecimal {
+    return new JsonDecimal(Number.isInteger(value) ? value.toFixed(1) : String(value));
+  }
+}
+
+/** JSON text of `value`, with every JsonDecimal written as the bare number it holds. */
+export function encodeJson(value: unknown): string {
+  // A marker no typed text can hold: it starts with a control character and a random tag.
+  const marker = `\u0000${Math.random().toString(36).slice(2)}:`;
+  const text = JSON.stringify(value, (_key, member: unknown) =>
+    member instanceof JsonDecimal ? `${marker}${member.digits}` : member,
+  );
+  const quoted = JSON.stringify(marker).slice(1, -1).replace(/\\/g, '\\\\');
+  return text.replace(new RegExp(`"${quoted}(-?\\d+(?:\\.\\d+)?)"`, 'g'), '$1');
 }
 
 /** Encodes query names and values completely, reserved characters included. */

@@ -42,6 +42,7 @@ describe('TimeClockScreen state', () => {
   let sessions: ReturnType<typeof signal<StationSession | null>>;
   let shown: string[];
   let refreshMs: ReturnType<typeof vi.fn>;
+  let prefs: Record<string, ReturnType<typeof vi.fn>>;
   let fixture: ComponentFixture<TimeClockScreen>;
   let screen: TimeClockScreen;
   /** The protected state, as the template sees it. */
@@ -88,11 +89,17 @@ describe('TimeClockScreen state', () => {
     sessions = signal<StationSession | null>(session as unknown as StationSession);
     shown = [];
     refreshMs = vi.fn().mockResolvedValue(900_000);
+    prefs = {
+      refreshMs,
+      animalBackdrop: vi.fn().mockResolvedValue(false),
+      setRefreshMs: vi.fn().mockResolvedValue(undefined),
+      setAnimalBackdrop: vi.fn().mockResolvedValue(undefined),
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
         { provide: stationSessionProvider, useValue: sessions },
-        { provide: StationPrefs, useValue: { refreshMs } },
+        { provide: StationPrefs, useValue: prefs },
         {
           provide: TransientMessages,
           useValue: { show: async (text: string) => void shown.push(text) },

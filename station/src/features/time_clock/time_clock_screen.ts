@@ -11,7 +11,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButton, MatIconButton } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { firstValueFrom } from 'rxjs';
 import { MatChip, MatChipAvatar, MatChipSet } from '@angular/material/chips';
 import { MatIcon } from '@angular/material/icon';
 import { MatList, MatListItem } from '@angular/material/list';
@@ -19,7 +22,8 @@ import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatTooltip } from '@angular/material/tooltip';
 
 import { StationShell } from '../../app/station_shell';
-import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
+import { JsonObject, RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
+import { JsonDecimal } from '../../core/api/station_http';
 import { stationSessionProvider } from '../../core/api/station_session';
 import { appletDefinitionProvider } from '../../core/applet_catalog';
 import { failureText } from '../../core/failures';
@@ -29,6 +33,7 @@ import {
   formatClock,
   formatMoney,
   formatTime,
+  hoursBetween,
   idOf,
   textOf,
   todayYmd,
@@ -38,7 +43,17 @@ import { isJsonObject } from '../../core/api/station_http';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { injectShown } from '../../core/shown';
 import { TransientMessages } from '../../core/transient_messages';
+import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
+import {
+  LaborServiceChoice,
+  LaborServiceSheet,
+  ServiceConfirmation,
+  serviceAmount,
+  serviceName,
+} from './labor_service_sheet';
+import { ManualEntryData, ManualEntryDialog, ManualEntryDraft } from './manual_entry_dialog';
+import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
 
 const punchPath = 'operations/timesheet/punch.php';
 
@@ -77,6 +92,7 @@ export class _PunchBar {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     StationShell,
+    AnimalBackdrop,
     StaffAvatar,
     _Clock,
     _PunchBar,
@@ -115,6 +131,12 @@ export class TimeClockScreen {
   protected readonly _now = signal(new Date());
   /** The poll interval; the settings sheet presets its slider from it. */
   _refreshMs = 900_000;
+
+  /** The live backdrop, through which the screen asks for another photo. */
+  protected readonly _backdropKey = viewChild(AnimalBackdrop);
+  private readonly _dialog = inject(MatDialog);
+  private readonly _bottomSheet = inject(MatBottomSheet);
+  protected readonly session = this._sessions;
 
   private readonly _grid = viewChild<ElementRef<HTMLElement>>('staffGrid');
   private readonly _gridWidth = signal(0);
@@ -300,24 +322,144 @@ export class TimeClockScreen {
     }
   }
 
-  protected async _confirmInlineService(_service: ServiceRecord): Promise<void> {
-    // Confirmation and logging arrive with labor service logging.
+  /** Asks first, then logs the card's labor service without a note. */
+  protected async _confirmInlineService(service: ServiceRecord): Promise<void> {
+    const userId = this._selectedUserId();
+    if (userId === null) return;
+    const staff = this._staff().find((record) => idOf(record, 'UserID') === userId) ?? {
+      UserName: 'staff',
+    };
+    const amount = serviceAmount(service);
+    const message =
+      `Log "${serviceName(service)}"` +
+      (amount === null ? '' : ` (${amount})`) +
+      ` for ${displayName(staff)}?`;
+    const answer = await firstValueFrom(
+      this._dialog
+        .open<ServiceConfirmation, string, boolean>(ServiceConfirmation, { data: message })
+        .afterClosed(),
+    );
+    if (answer !== true) return;
+    const serviceId = idOf(service, 'LaborServiceID');
+    if (serviceId !== null) await this._logService(serviceId);
   }
 
+  /** Opens the sheet of every labor service, with a note. */
   protected async _showServiceModal(): Promise<void> {
-    // Arrives with labor service logging.
+    if (this._selectedUserId() === null) {
+      void this._messages.show('Select your name first');
+      return;
+    }
+    if (this._laborServices().length === 0) {
+      void this._messages.show('No labor services configured');
+      return;
+    }
+    const choice = await firstValueFrom(
+      this._bottomSheet
+        .open<LaborServiceSheet, readonly ServiceRecord[], LaborServiceChoice>(LaborServiceSheet, {
+          data: this._laborServices(),
+          panelClass: 'station-tall-sheet',
+        })
+        .afterDismissed(),
+    );
+    if (!choice) return;
+    const serviceId = idOf(choice.service, 'LaborServiceID');
+    if (serviceId !== null) await this._logService(serviceId, { description: choice.note.trim() });
   }
 
+  /** Logs a labor service for the selected member, then reloads. */
+  async _logService(serviceId: number, options: { description?: string } = {}): Promise<void> {
+    const userId = this._selectedUserId();
+    if (userId === null) {
+      void this._messages.show('Select your name first');
+      return;
+    }
+    const session = this._sessions();
+    if (!session) return;
+    const body: JsonObject = { action: 'service', user_id: userId, labor_service_id: serviceId };
+    if (options.description) body['description'] = options.description;
+    try {
+      await session.post(punchPath, body);
+    } catch (failure) {
+      if (this._shown()) void this._messages.show(failureText(failure));
+      return;
+    }
+    if (!this._shown()) return;
+    void this._messages.show('Service logged');
+    await this._load(true);
+    const selected = this._selectedUserId();
+    if (selected !== null && this._shown()) await this._loadRecent(selected);
+  }
+
+  /** Opens manual entry and saves an hourly entry for any staff member. */
   protected async _showManualEntry(): Promise<void> {
-    // Arrives with manual entry.
+    const session = this._sessions();
+    if (!session) return;
+    const draft = await firstValueFrom(
+      this._dialog
+        .open<ManualEntryDialog, ManualEntryData, ManualEntryDraft>(ManualEntryDialog, {
+          data: {
+            staff: this._staff(),
+            laborServices: this._laborServices(),
+            selectedUserId: this._selectedUserId(),
+          },
+          maxWidth: 'calc(100vw - 32px)',
+        })
+        .afterClosed(),
+    );
+    if (!draft || draft.userId === null) return;
+    const start = draft.start.trim();
+    const end = draft.end.trim();
+    const body: JsonObject = {
+      TimesheetUserID: draft.userId,
+      TimesheetDate: draft.date.trim(),
+      TimesheetStartTime: start,
+      TimesheetEndTime: end,
+      TimesheetHours: JsonDecimal.of(hoursBetween(start, end)),
+      TimesheetEntryType: 'hourly',
+      TimesheetStatus: 'active',
+    };
+    if (draft.laborServiceId !== null) body['TimesheetLaborServiceID'] = draft.laborServiceId;
+    const description = draft.description.trim();
+    if (description !== '') body['TimesheetDescription'] = description;
+    try {
+      await session.post('operations/timesheet/save.php', body);
+    } catch (failure) {
+      if (this._shown()) void this._messages.show(failureText(failure));
+      return;
+    }
+    if (!this._shown()) return;
+    void this._messages.show('Time entry saved');
+    await this._load();
   }
 
+  /** Opens the settings; Done stores them, restarts the poll and refreshes the backdrop. */
   protected async _showSettings(): Promise<void> {
-    // Arrives with the settings sheet.
+    const minutes = roundHalfAwayFromZero(this._refreshMs / 60_000);
+    const backdrop = await this._prefs.animalBackdrop();
+    if (!this._shown()) return;
+    const result = await firstValueFrom(
+      this._bottomSheet
+        .open<SettingsSheet, SettingsDraft, string>(SettingsSheet, {
+          data: {
+            minutes,
+            backdrop,
+            store: async (newMinutes, newBackdrop) => {
+              await this._prefs.setRefreshMs(newMinutes * 60_000);
+              await this._prefs.setAnimalBackdrop(newBackdrop);
+              this._refreshMs = newMinutes * 60_000;
+              await this._initPoll();
+            },
+          },
+        })
+        .afterDismissed(),
+    );
+    if (result === settingsDone) await this._backdropKey()?.refresh();
   }
 
   protected async _onRefresh(): Promise<void> {
     await this._load();
+    await this._backdropKey()?.refresh();
   }
 
   private _observeGrid(): void {
@@ -342,6 +484,10 @@ function activeEntries(data: unknown): ServiceRecord[] {
 function isCompleted(record: ServiceRecord): boolean {
   const end = textOf(record['TimesheetEndTime']);
   return (end !== '' && end !== '00:00:00') || textOf(record['TimesheetEntryType']) === 'fixed';
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 function present(value: unknown): boolean {

@@ -1,0 +1,94 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { MatButton } from '@angular/material/button';
+import { MAT_BOTTOM_SHEET_DATA, MatBottomSheetRef } from '@angular/material/bottom-sheet';
+import { MatSlideToggle } from '@angular/material/slide-toggle';
+import { MatSlider, MatSliderThumb } from '@angular/material/slider';
+
+import { failureText } from '../../core/failures';
+import { TransientMessages } from '../../core/transient_messages';
+
+/** What the settings sheet starts from, and what Done stores. */
+export interface SettingsDraft {
+  readonly minutes: number;
+  readonly backdrop: boolean;
+  /** Stores the draft and restarts the poll; the sheet closes only after it. */
+  readonly store: (minutes: number, backdrop: boolean) => Promise<void>;
+}
+
+/** The answer of a sheet closed by Done. */
+export const settingsDone = 'done';
+
+/** The refresh interval and the backdrop switch, changed on a draft until Done. */
+@Component({
+  selector: 'station-settings-sheet',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatSlider, MatSliderThumb, MatSlideToggle, MatButton],
+  template: `
+    <h2 class="title">Settings</h2>
+    <p class="interval" id="refresh-label">Refresh every {{ minutes() }} min</p>
+    <mat-slider min="1" max="60" step="1" discrete [displayWith]="minutesLabel">
+      <input
+        matSliderThumb
+        aria-labelledby="refresh-label"
+        [value]="minutes()"
+        (valueChange)="minutes.set(round($event))"
+      />
+    </mat-slider>
+    <mat-slide-toggle
+      class="switch"
+      labelPosition="before"
+      [checked]="backdrop()"
+      (change)="backdrop.set($event.checked)"
+    >
+      Animal photo background
+    </mat-slide-toggle>
+    <button matButton="filled" type="button" (click)="done()">Done</button>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: stretch;
+      gap: 8px;
+      padding: 8px 0 16px;
+    }
+    .title {
+      margin: 0;
+      font: var(--mat-sys-title-large);
+    }
+    .interval {
+      margin: 8px 0 0;
+    }
+    mat-slider {
+      margin: 0;
+      width: auto;
+    }
+    .switch {
+      margin: 8px 0 16px;
+    }
+    .switch ::ng-deep .mdc-form-field {
+      display: flex;
+      justify-content: space-between;
+      width: 100%;
+    }
+  `,
+})
+export class SettingsSheet {
+  private readonly _ref = inject<MatBottomSheetRef<SettingsSheet, string>>(MatBottomSheetRef);
+  private readonly _draft = inject<SettingsDraft>(MAT_BOTTOM_SHEET_DATA);
+  private readonly _messages = inject(TransientMessages);
+  protected readonly minutes = signal(this._draft.minutes);
+  protected readonly backdrop = signal(this._draft.backdrop);
+  protected readonly round = Math.round;
+  protected readonly minutesLabel = (value: number) => `${value} min`;
+
+  protected async done(): Promise<void> {
+    try {
+      await this._draft.store(this.minutes(), this.backdrop());
+    } catch (failure) {
+      void this._messages.show(failureText(failure));
+      return;
+    }
+    this._ref.dismiss(settingsDone);
+  }
+}
