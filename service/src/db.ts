@@ -1,0 +1,106 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+// Each step runs once, in order; PRAGMA user_version records how many have run.
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE breeders (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE admins (
+    id INTEGER PRIMARY KEY,
+    breeder_id INTEGER NOT NULL REFERENCES breeders(id),
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL
+  );
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES admins(id),
+    device_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE stations (
+    id INTEGER PRIMARY KEY,
+    breeder_id INTEGER NOT NULL REFERENCES breeders(id),
+    slug TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    label TEXT NOT NULL,
+    api_key TEXT NOT NULL UNIQUE,
+    secret_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  );
+  CREATE UNIQUE INDEX stations_one_live_per_device
+    ON stations(breeder_id, device_id, slug) WHERE revoked_at IS NULL;
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    breeder_id INTEGER NOT NULL REFERENCES breeders(id),
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    user_name TEXT NOT NULL,
+    pictures TEXT
+  );
+  CREATE TABLE labor_services (
+    id INTEGER PRIMARY KEY,
+    breeder_id INTEGER NOT NULL REFERENCES breeders(id),
+    name TEXT NOT NULL,
+    default_amount REAL
+  );
+  CREATE TABLE timesheets (
+    id INTEGER PRIMARY KEY,
+    breeder_id INTEGER NOT NULL REFERENCES breeders(id),
+    user_id INTEGER NOT NULL REFERENCES staff(id),
+    work_date TEXT NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT,
+    entry_type TEXT NOT NULL CHECK (entry_type IN ('hourly', 'fixed')),
+    hours REAL,
+    amount REAL,
+    labor_service_id INTEGER REFERENCES labor_services(id),
+    description TEXT,
+    status TEXT NOT NULL DEFAULT 'active',
+    archived INTEGER NOT NULL DEFAULT 0
+  );
+  -- The guard behind punching: one open hourly entry per member and day, whatever races.
+  CREATE UNIQUE INDEX timesheets_one_open_entry
+    ON timesheets(user_id, work_date) WHERE entry_type = 'hourly' AND end_time IS NULL;
+  CREATE INDEX timesheets_by_user_date ON timesheets(user_id, work_date);
+  CREATE INDEX timesheets_by_date ON timesheets(breeder_id, work_date);
+  CREATE TABLE animals (
+    id INTEGER PRIMARY KEY,
+    breeder_id INTEGER NOT NULL REFERENCES breeders(id),
+    name TEXT NOT NULL
+  );
+  CREATE TABLE animal_photos (
+    id INTEGER PRIMARY KEY,
+    animal_id INTEGER NOT NULL REFERENCES animals(id),
+    path TEXT NOT NULL UNIQUE
+  );
+  `,
+];
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let step = done; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,66 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ensureAdmin } from './admin';
+import { buildApp } from './app';
+import { configFromEnv } from './config';
+import { openDatabase } from './db';
+import { ensureDemoPictures, seedDemoData } from './seed';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const db = openDatabase(config.dbFile);
+  const seeded = seedDemoData(db, new Date());
+  ensureDemoPictures(db, config.cdnDir);
+  const admin = await ensureAdmin(db, config.adminEmail, config.adminPassword);
+
+  const hasStation = existsSync(join(config.stationDir, 'index.html'));
+  const app = await buildApp({
+    db,
+    cdnDir: config.cdnDir,
+    stationDir: hasStation ? config.stationDir : null,
+    logger: { level: config.logLevel },
+  });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the stand-in service`);
+    await app.close();
+    db.close();
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = `http://${host}:${port}`;
+
+  const password =
+    admin.kind === 'generated'
+      ? `${admin.password}   (generated now and shown only this once; only its hash is kept)`
+      : admin.kind === 'configured'
+        ? '(the value of SERVICE_ADMIN_PASSWORD)'
+        : '(the one printed at its first start; set SERVICE_ADMIN_PASSWORD to choose a new one)';
+  console.log(
+    [
+      `Stand-in service listening at ${origin}/`,
+      hasStation
+        ? `  Station:   ${origin}/`
+        : `  Station:   not built (no ${join(config.stationDir, 'index.html')}); run npm start`,
+      `  API:       ${origin}/api/v01/`,
+      `  Database:  ${config.dbFile}${seeded ? ' (new, with demo data)' : ''}`,
+      `  Sign in:   ${config.adminEmail}`,
+      `  Password:  ${password}`,
+      'Press Ctrl-C to stop.',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,196 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+
+import { hmsOf, ymdOf } from './clock';
+import type { Db } from './db';
+import { animalPhotoPng, avatarPng } from './png';
+
+export const demoBreeder = { id: 1207, name: 'Maple Ridge Kennels' };
+
+type PictureForm = 'list' | 'plain' | 'empty' | 'none';
+
+// [first name, last name, form of UserPictures]; ids run from 101 in this order.
+const staff: readonly (readonly [string, string, PictureForm])[] = [
+  ['Avery', 'Johnson', 'list'],
+  ['Brianna', 'Castillo', 'plain'],
+  ['Carlos', 'Mendoza', 'list'],
+  ['Dana', 'Whitfield', 'empty'],
+  ['Elijah', 'Brooks', 'list'],
+  ['Fatima', 'Rahman', 'plain'],
+  ['Grace', "O'Neill", 'list'],
+  ['Hector', 'Alvarez', 'none'],
+  ['Isla', 'Thompson', 'list'],
+  ['Jamal', 'Carter', 'plain'],
+  ['Keiko', 'Tanaka', 'list'],
+  ['Liam', 'Fitzgerald', 'empty'],
+  ['María José', 'Santos', 'list'],
+  ['Noah', 'Patel', 'plain'],
+  ['Olivia', 'Bennett', 'list'],
+  ['Priya', 'Nair', 'none'],
+  ['Quinn', 'Harper', 'list'],
+  ['Rosa', 'Delgado', 'plain'],
+  ['Samuel', 'Okafor', 'list'],
+  ['Tessa', 'Lindqvist', 'empty'],
+  ['Zuri', '', 'plain'],
+  ['Valentina', 'Rossi-Marchetti', 'list'],
+  ['Wyatt', 'Cole', 'plain'],
+  ['Maximiliana Alexandra', 'Bartholomew-Featherstonehaugh', 'list'],
+];
+export const firstStaffId = 101;
+
+const laborServices: readonly (readonly [string, number | null])[] = [
+  ['Kennel deep clean', 25],
+  ['Puppy socialization session', 15],
+  ['Bath and grooming', 30],
+  ['Vet transport', 40],
+  ['Overnight whelping watch', 120],
+  ['Yard maintenance', null],
+];
+export const firstLaborServiceId = 301;
+
+// Animals with two photos come first, so that excluding an animal still leaves a choice.
+const animals = ['Biscuit', 'Luna', 'Maple', 'Juniper', 'Otis', 'Pepper', 'Willow', 'Scout'];
+const photosPerAnimal = [2, 2, 2, 2, 1, 1, 1, 1];
+export const firstAnimalId = 501;
+
+function picturesText(id: number, form: PictureForm): string | null {
+  switch (form) {
+    case 'list':
+      return JSON.stringify([`u${id}.png`]);
+    case 'plain':
+      return `u${id}.png`;
+    case 'empty':
+      return '';
+    case 'none':
+      return null;
+  }
+}
+
+/** Fills an empty database with the demo breeder's staff, services, animals and timesheets. */
+export function seedDemoData(db: Db, now: Date): boolean {
+  const seeded = db.prepare('SELECT 1 FROM breeders LIMIT 1').get();
+  if (seeded) return false;
+  db.transaction(() => {
+    const breeder = demoBreeder.id;
+    db.prepare('INSERT INTO breeders (id, name) VALUES (?, ?)').run(breeder, demoBreeder.name);
+
+    const addStaff = db.prepare(
+      `INSERT INTO staff (id, breeder_id, first_name, last_name, user_name, pictures)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    staff.forEach(([first, last, form], index) => {
+      const id = firstStaffId + index;
+      const userName = `${first[0]}${last || first}`.toLowerCase().replace(/[^a-z]/g, '');
+      addStaff.run(id, breeder, first, last, userName, picturesText(id, form));
+    });
+
+    const addService = db.prepare(
+      'INSERT INTO labor_services (id, breeder_id, name, default_amount) VALUES (?, ?, ?, ?)',
+    );
+    laborServices.forEach(([name, amount], index) =>
+      addService.run(firstLaborServiceId + index, breeder, name, amount),
+    );
+
+    const addAnimal = db.prepare('INSERT INTO animals (id, breeder_id, name) VALUES (?, ?, ?)');
+    const addPhoto = db.prepare('INSERT INTO animal_photos (animal_id, path) VALUES (?, ?)');
+    animals.forEach((name, index) => {
+      const id = firstAnimalId + index;
+      addAnimal.run(id, breeder, name);
+      for (let n = 1; n <= photosPerAnimal[index]; n++) addPhoto.run(id, `animals/${id}/${n}.png`);
+    });
+
+    seedTimesheets(db, now);
+  })();
+  return true;
+}
+
+function seedTimesheets(db: Db, now: Date): void {
+  const add = db.prepare(
+    `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, end_time, entry_type,
+       hours, amount, labor_service_id, description)
+     VALUES (@breeder, @user, @date, @start, @end, @type, @hours, @amount, @service, @description)`,
+  );
+  const entry = {
+    breeder: demoBreeder.id,
+    end: null as string | null,
+    type: 'hourly',
+    hours: null as number | null,
+    amount: null as number | null,
+    service: null as number | null,
+    description: null as string | null,
+  };
+
+  // Finished shifts on the three days before today.
+  for (let daysBack = 3; daysBack >= 1; daysBack--) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack);
+    const date = ymdOf(day);
+    for (let n = 0; n < 6; n++) {
+      const user = firstStaffId + ((n * 3 + daysBack) % staff.length);
+      const start = `0${7 + (n % 3)}:${n % 2 ? '30' : '00'}:00`;
+      add.run({
+        ...entry,
+        user,
+        date,
+        start,
+        end: '16:00:00',
+        hours: 16 - 7 - (n % 3) - (n % 2) / 2,
+      });
+    }
+    add.run({
+      ...entry,
+      user: firstStaffId + daysBack,
+      date,
+      start: '11:15:00',
+      type: 'fixed',
+      amount: laborServices[0][1],
+      service: firstLaborServiceId,
+    });
+  }
+
+  // Open entries today, so that someone is on site.
+  const today = ymdOf(now);
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  for (const [index, minutesAgo] of [
+    [0, 195],
+    [4, 100],
+    [11, 25],
+  ]) {
+    const start = new Date(Math.max(midnight, now.getTime() - minutesAgo * 60_000));
+    add.run({ ...entry, user: firstStaffId + index, date: today, start: hmsOf(start) });
+  }
+}
+
+/** The file names a UserPictures text names: a JSON list of names, or one plain name. */
+export function pictureNames(pictures: string | null): string[] {
+  if (!pictures) return [];
+  try {
+    const parsed: unknown = JSON.parse(pictures);
+    if (Array.isArray(parsed)) return parsed.filter((name) => typeof name === 'string');
+  } catch {
+    // not JSON: a plain file name
+  }
+  return [pictures];
+}
+
+/** Draws every staff picture and animal photo the database names that the CDN folder lacks. */
+export function ensureDemoPictures(db: Db, cdnDir: string): void {
+  const root = resolve(cdnDir);
+  const write = (path: string, draw: () => Buffer) => {
+    const file = resolve(root, path);
+    if (!file.startsWith(root + sep) || existsSync(file)) return;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, draw());
+  };
+  const people = db.prepare('SELECT id, pictures FROM staff').all() as {
+    id: number;
+    pictures: string | null;
+  }[];
+  for (const { id, pictures } of people) {
+    for (const name of pictureNames(pictures)) write(`users/${id}/${name}`, () => avatarPng(id));
+  }
+  const photos = db.prepare('SELECT id, path FROM animal_photos').all() as {
+    id: number;
+    path: string;
+  }[];
+  for (const { id, path } of photos) write(path, () => animalPhotoPng(id));
+}

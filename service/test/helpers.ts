@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { apiKeyHeaders } from '@kiosk/contracts';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
+
+import { ensureAdmin } from '../src/admin';
+import { buildApp } from '../src/app';
+import { type Db, openDatabase } from '../src/db';
+import { ensureDemoPictures, seedDemoData } from '../src/seed';
+
+export const adminEmail = 'admin@test.example';
+export const adminPassword = 'correct horse battery staple';
+export const api = (path: string) => `/api/v01/${path}`;
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  dir: string;
+  /** Moves the service's clock on by this many minutes. */
+  advance(minutes: number): void;
+  close(): Promise<void>;
+}
+
+/** A service on a temporary, seeded database, with a clock that moves only when told. */
+export async function startTestService(start = new Date(2026, 2, 14, 10, 30, 0)) {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-service-test-'));
+  const db = openDatabase(join(dir, 'service.db'));
+  let now = start.getTime();
+  seedDemoData(db, start);
+  ensureDemoPictures(db, join(dir, 'cdn'));
+  await ensureAdmin(db, adminEmail, adminPassword);
+  const app = await buildApp({ db, cdnDir: join(dir, 'cdn'), clock: () => new Date(now) });
+  const service: TestService = {
+    app,
+    db,
+    dir,
+    advance: (minutes) => (now += minutes * 60_000),
+    close: async () => {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+export async function login(app: FastifyInstance, deviceId = 'device-1'): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: api('auth/login.php'),
+    payload: { email: adminEmail, password: adminPassword, device_id: deviceId },
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json().data.access_token;
+}
+
+export interface Registered {
+  apiKey: string;
+  apiSecret: string;
+  breederId: number;
+  stationId: number;
+  headers: Record<string, string>;
+}
+
+/** Signs in and registers a station, as the provision form does. */
+export async function registerStation(
+  app: FastifyInstance,
+  deviceId = 'device-1',
+  slug = 'time-clock',
+): Promise<Registered> {
+  const token = await login(app, deviceId);
+  const response = await app.inject({
+    method: 'POST',
+    url: api('applets/provision.php'),
+    headers: { authorization: `Bearer ${token}` },
+    payload: { slug, device_id: deviceId, label: 'Front desk', replace_existing: true },
+  });
+  expect(response.statusCode).toBe(200);
+  const data = response.json().data;
+  return {
+    apiKey: data.api_key,
+    apiSecret: data.api_secret,
+    breederId: data.breeder_id,
+    stationId: data.station_id,
+    headers: { ...apiKeyHeaders(data.breeder_id, data.api_key, data.api_secret) },
+  };
+}
+
+/** Asserts a failure envelope with this status and returns its message. */
+export function expectFailure(response: LightMyRequestResponse, status: number): string {
+  expect(response.statusCode).toBe(status);
+  expect(response.headers['content-type']).toMatch(/^application\/json/);
+  const body = response.json();
+  expect(body).toMatchObject({ success: false, data: null });
+  expect(typeof body.message).toBe('string');
+  expect(body.message).not.toBe('');
+  return body.message;
+}

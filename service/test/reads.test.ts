@@ -1,0 +1,218 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildApp } from '../src/app';
+import { api, expectFailure, registerStation, startTestService, type TestService } from './helpers';
+
+let service: TestService;
+let headers: Record<string, string>;
+beforeAll(async () => {
+  service = await startTestService(new Date(2026, 2, 14, 10, 30, 0));
+  headers = (await registerStation(service.app)).headers;
+});
+afterAll(() => service.close());
+
+const get = (path: string) => service.app.inject({ method: 'GET', url: api(path), headers });
+
+describe('staff', () => {
+  it('lists every demo member with the fields the time clock reads', async () => {
+    const response = await get('user/staff/fetch.php?per_page=200');
+    expect(response.statusCode).toBe(200);
+    const staff = response.json().data as Record<string, unknown>[];
+    expect(staff).toHaveLength(24);
+    for (const member of staff) {
+      expect(Object.keys(member)).toEqual([
+        'UserID',
+        'PrimaryContactFirstName',
+        'PrimaryContactLastName',
+        'UserName',
+        'UserPictures',
+      ]);
+      expect(typeof member['UserID']).toBe('number');
+    }
+    const pictures = staff.map((member) => member['UserPictures']);
+    expect(pictures).toContain(null);
+    expect(pictures).toContain('');
+    expect(pictures.some((text) => typeof text === 'string' && text.startsWith('["'))).toBe(true);
+    expect(pictures.some((text) => typeof text === 'string' && /^u\d+\.png$/.test(text))).toBe(
+      true,
+    );
+    const longest = Math.max(
+      ...staff.map((m) => `${m['PrimaryContactFirstName']} ${m['PrimaryContactLastName']}`.length),
+    );
+    expect(longest).toBeGreaterThan(40);
+  });
+
+  it('pages without overlap', async () => {
+    const page = async (n: number) =>
+      (await get(`user/staff/fetch.php?per_page=10&page=${n}`))
+        .json()
+        .data.map((m: { UserID: number }) => m.UserID);
+    const [first, second, third] = [await page(1), await page(2), await page(3)];
+    expect([first.length, second.length, third.length]).toEqual([10, 10, 4]);
+    expect(new Set([...first, ...second, ...third]).size).toBe(24);
+  });
+
+  it.each(['per_page=0', 'per_page=abc', 'page=0', 'per_page=501'])(
+    'refuses %s with 422',
+    async (query) => {
+      expectFailure(await get(`user/staff/fetch.php?${query}`), 422);
+    },
+  );
+
+  it('serves each named picture from the CDN under /users/<UserID>/<name>', async () => {
+    const staff = (await get('user/staff/fetch.php?per_page=200')).json().data as {
+      UserID: number;
+      UserPictures: string | null;
+    }[];
+    const named = staff.filter((m) => m.UserPictures);
+    expect(named.length).toBeGreaterThan(10);
+    for (const { UserID, UserPictures } of named) {
+      const name = UserPictures!.startsWith('[') ? JSON.parse(UserPictures!)[0] : UserPictures;
+      const picture = await service.app.inject({ url: `/cdn/users/${UserID}/${name}` });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    }
+  });
+});
+
+describe('labor services', () => {
+  it('lists six, one without a default amount', async () => {
+    const services = (await get('operations/labor_services/fetch.php')).json().data;
+    expect(services).toHaveLength(6);
+    expect(
+      services.filter((s: Record<string, unknown>) => s['LaborServiceDefaultFixedAmount'] === null),
+    ).toHaveLength(1);
+    expect(services[0]).toEqual({
+      LaborServiceID: expect.any(Number),
+      LaborServiceName: expect.any(String),
+      LaborServiceDefaultFixedAmount: expect.anything(),
+    });
+  });
+});
+
+describe('who is on site', () => {
+  it("lists the open entries of the given date with the member's name", async () => {
+    const data = (await get('operations/timesheet/active.php?date=2026-03-14')).json().data;
+    expect(data.active).toHaveLength(3);
+    for (const entry of data.active) {
+      expect(entry).toMatchObject({
+        TimesheetDate: '2026-03-14',
+        TimesheetEndTime: null,
+        TimesheetEntryType: 'hourly',
+        TimesheetUserName: expect.stringMatching(/\w/),
+      });
+      expect(entry.TimesheetStartTime).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    }
+  });
+
+  it('finds nobody on a day without open entries, and refuses a malformed date', async () => {
+    expect(
+      (await get('operations/timesheet/active.php?date=2026-03-13')).json().data.active,
+    ).toEqual([]);
+    expectFailure(await get('operations/timesheet/active.php?date=2026-02-30'), 422);
+  });
+});
+
+describe('animal photos', () => {
+  const photo = async (query = '') =>
+    (await get(`applets/random_animal_photo.php${query}`)).json().data as {
+      url: string;
+      animal_id: number;
+    };
+
+  it('gives an absolute address on this service that serves the photo', async () => {
+    const response = await service.app.inject({
+      url: api('applets/random_animal_photo.php'),
+      headers: { ...headers, host: 'kiosk.test:8787' },
+    });
+    const { url, animal_id } = response.json().data;
+    expect(Number.isInteger(animal_id)).toBe(true);
+    const address = new URL(url);
+    expect(address.origin).toBe('http://kiosk.test:8787');
+    expect(address.pathname).toMatch(/^\/cdn\//);
+    const image = await service.app.inject({ url: address.pathname });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+  });
+
+  it('never repeats the photo or the animal it is told to leave out', async () => {
+    let shown = await photo();
+    for (let n = 0; n < 30; n++) {
+      const next = await photo(
+        `?exclude_url=${encodeURIComponent(shown.url)}&exclude_animal_id=${shown.animal_id}`,
+      );
+      expect(next.url).not.toBe(shown.url);
+      expect(next.animal_id).not.toBe(shown.animal_id);
+      shown = next;
+    }
+  });
+
+  it("falls back to another photo of the same animal when it is the breeder's only one", async () => {
+    service.db.exec('DELETE FROM animal_photos WHERE animal_id <> 501');
+    const first = await photo();
+    const next = await photo(
+      `?exclude_url=${encodeURIComponent(first.url)}&exclude_animal_id=${first.animal_id}`,
+    );
+    expect(next.animal_id).toBe(501);
+    expect(next.url).not.toBe(first.url);
+  });
+});
+
+describe('CDN and station files', () => {
+  it.each(['/cdn/../service.db', '/cdn/%2e%2e/service.db', '/cdn/users/..%2f..%2fservice.db'])(
+    'keeps %s inside the CDN folder',
+    async (url) => {
+      const response = await service.app.inject({ url });
+      expect(response.statusCode).toBeGreaterThanOrEqual(400);
+      expect(response.rawPayload.subarray(0, 6).toString()).not.toBe('SQLite');
+    },
+  );
+
+  it('serves a built station at / beside the API', async () => {
+    const stationDir = join(service.dir, 'station');
+    mkdirSync(stationDir);
+    writeFileSync(join(stationDir, 'index.html'), '<title>Time Clock</title>');
+    const app = await buildApp({ db: service.db, cdnDir: join(service.dir, 'cdn'), stationDir });
+    try {
+      const page = await app.inject({ url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('Time Clock');
+      expectFailure(await app.inject({ url: api('no/such.php') }), 404);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('answers a preflight for the API-key headers', async () => {
+    const response = await service.app.inject({
+      method: 'OPTIONS',
+      url: api('user/staff/fetch.php'),
+      headers: {
+        origin: 'http://localhost:4200',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type,accept,x-breeder-id',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'x-breeder-id',
+    );
+  });
+
+  it('lets another origin read answers, refusals included', async () => {
+    const response = await service.app.inject({
+      method: 'GET',
+      url: api('user/staff/fetch.php'),
+      headers: { origin: 'http://localhost:4200' },
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+  });
+});
