@@ -81,6 +81,8 @@ export class ManualEntryDialog {
     }))
     .filter((option): option is { id: number; name: string } => option.id !== null);
   protected readonly hasServices = this._data.laborServices.length > 0;
+  /** The picker's value for "None": a select shows nothing for a null value. */
+  protected readonly noService = 'none';
 
   protected readonly userId = signal<number | null>(this._data.selectedUserId);
   protected readonly date = signal(todayYmd());

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   effect,
+  OnInit,
   inject,
   input,
   signal,
@@ -65,7 +66,7 @@ import { injectShown } from '../../core/shown';
     }
   `,
 })
-export class AnimalBackdrop {
+export class AnimalBackdrop implements OnInit {
   /** The session for the photo call; none while the station has no credentials. */
   readonly session = input<StationSession | null>(null);
 
@@ -78,7 +79,6 @@ export class AnimalBackdrop {
   protected readonly loaded = signal(false);
 
   constructor() {
-    void this._bootstrap();
     let previous: StationSession | null | undefined;
     effect(() => {
       const session = this.session();
@@ -88,6 +88,10 @@ export class AnimalBackdrop {
       }
       previous = session;
     });
+  }
+
+  ngOnInit(): void {
+    void this._bootstrap();
   }
 
   /** Reads the preference again and, when the backdrop is on, fetches another photo. */

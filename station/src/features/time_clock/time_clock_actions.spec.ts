@@ -1,0 +1,475 @@
+import { signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { HarnessLoader } from '@angular/cdk/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatBottomSheetHarness } from '@angular/material/bottom-sheet/testing';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialogHarness } from '@angular/material/dialog/testing';
+import { MatFormFieldHarness } from '@angular/material/form-field/testing';
+import { MatInputHarness } from '@angular/material/input/testing';
+import { MatActionListHarness } from '@angular/material/list/testing';
+import { MatSelectHarness } from '@angular/material/select/testing';
+import { MatSlideToggleHarness } from '@angular/material/slide-toggle/testing';
+import { MatSliderHarness } from '@angular/material/slider/testing';
+
+import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
+import { encodeJson } from '../../core/api/station_http';
+import { StationSession, stationSessionProvider } from '../../core/api/station_session';
+import { ServiceRecord } from '../../core/formatters';
+import { StationPrefs } from '../../core/prefs/station_prefs';
+import { TransientMessages } from '../../core/transient_messages';
+import { TimeClockScreen } from './time_clock_screen';
+
+const staff: ServiceRecord[] = [
+  { UserID: 1, PrimaryContactFirstName: 'Ann', PrimaryContactLastName: 'Lee' },
+  { UserID: 2, UserName: 'Bo' },
+];
+const services: ServiceRecord[] = [
+  { LaborServiceID: 5, LaborServiceName: 'Whelping', LaborServiceDefaultFixedAmount: 40 },
+  { LaborServiceID: '6', LaborServiceDefaultFixedAmount: null },
+];
+
+describe('TimeClockScreen actions', () => {
+  let session: Record<
+    'getList' | 'get' | 'post' | 'postList' | 'postStatus',
+    ReturnType<typeof vi.fn>
+  >;
+  let prefs: Record<
+    'refreshMs' | 'animalBackdrop' | 'setRefreshMs' | 'setAnimalBackdrop',
+    ReturnType<typeof vi.fn>
+  >;
+  let shown: string[];
+  let fixture: ComponentFixture<TimeClockScreen>;
+  let loader: HarnessLoader;
+  let root: HarnessLoader;
+  let laborServices: ServiceRecord[];
+  let staffList: ServiceRecord[];
+
+  beforeEach(async () => {
+    laborServices = services;
+    staffList = staff;
+    session = {
+      getList: vi.fn(async (path: string) =>
+        path.startsWith('user/') ? staffList : laborServices,
+      ),
+      get: vi.fn(async (path: string) =>
+        path.includes('random_animal_photo')
+          ? { success: true, data: { url: 'https://cdn.example.test/a.png', animal_id: 1 } }
+          : { success: true, data: { active: [] } },
+      ),
+      post: vi.fn().mockResolvedValue({ success: true }),
+      postList: vi.fn().mockResolvedValue([]),
+      postStatus: vi.fn(),
+    };
+    prefs = {
+      refreshMs: vi.fn().mockResolvedValue(900_000),
+      animalBackdrop: vi.fn().mockResolvedValue(false),
+      setRefreshMs: vi.fn().mockResolvedValue(undefined),
+      setAnimalBackdrop: vi.fn().mockResolvedValue(undefined),
+    };
+    shown = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+        { provide: stationSessionProvider, useValue: signal(session as unknown as StationSession) },
+        { provide: StationPrefs, useValue: prefs },
+        {
+          provide: TransientMessages,
+          useValue: { show: async (text: string) => void shown.push(text) },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => fixture?.destroy());
+
+  async function render(): Promise<void> {
+    fixture = TestBed.createComponent(TimeClockScreen);
+    loader = TestbedHarnessEnvironment.loader(fixture);
+    root = TestbedHarnessEnvironment.documentRootLoader(fixture);
+    await fixture.whenStable();
+    await settle();
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve));
+      await fixture.whenStable();
+    }
+  }
+
+  async function select(name: string): Promise<void> {
+    (fixture.nativeElement as HTMLElement)
+      .querySelectorAll<HTMLButtonElement>('.tile')
+      .forEach((tile) => tile.textContent?.includes(name) && tile.click());
+    await settle();
+  }
+
+  const button = (text: string) => loader.getHarness(MatButtonHarness.with({ text }));
+  const posted = () => session.post.mock.calls.map(([path, body]) => [path, encodeJson(body)]);
+
+  describe('labor service sheet', () => {
+    it('asks for a name first', async () => {
+      await render();
+      await (await button('Log labor service')).click();
+      expect(shown).toEqual(['Select your name first']);
+      expect(await root.getAllHarnesses(MatBottomSheetHarness)).toHaveLength(0);
+    });
+
+    it('lists every service with its amount line and logs the trimmed note', async () => {
+      await render();
+      await select('Ann');
+      await (await button('Log labor service')).click();
+      const sheet = await root.getHarness(MatBottomSheetHarness);
+      const items = await (await root.getHarness(MatActionListHarness)).getItems();
+      expect(await Promise.all(items.map((item) => item.getFullText()))).toEqual([
+        'Whelping$40.00',
+        'Service',
+      ]);
+      expect(await Promise.all(items.map((item) => item.getSecondaryText()))).toEqual([
+        '$40.00',
+        null,
+      ]);
+      await (
+        await root.getHarness(MatInputHarness.with({ placeholder: '' }))
+      ).setValue('  first\nsecond  ');
+      await items[0].click();
+      await settle();
+      expect(await root.getAllHarnesses(MatBottomSheetHarness)).toHaveLength(0);
+      expect(sheet).toBeTruthy();
+      expect(posted()).toEqual([
+        [
+          'operations/timesheet/punch.php',
+          '{"action":"service","user_id":1,"labor_service_id":5,"description":"first\\nsecond"}',
+        ],
+      ]);
+      expect(shown).toEqual(['Service logged']);
+    });
+
+    it('sends no description for a note of spaces', async () => {
+      await render();
+      await select('Bo');
+      await (await button('Log labor service')).click();
+      await (await root.getHarness(MatInputHarness)).setValue('   ');
+      await (await (await root.getHarness(MatActionListHarness)).getItems())[1].click();
+      await settle();
+      expect(posted()).toEqual([
+        ['operations/timesheet/punch.php', '{"action":"service","user_id":2,"labor_service_id":6}'],
+      ]);
+    });
+
+    it('logs nothing when dismissed', async () => {
+      await render();
+      await select('Ann');
+      await (await button('Log labor service')).click();
+      await (await root.getHarness(MatBottomSheetHarness)).dismiss();
+      await settle();
+      expect(session.post).not.toHaveBeenCalled();
+    });
+
+    it('shows the failure text and does not reload', async () => {
+      await render();
+      await select('Ann');
+      const loads = session.getList.mock.calls.length;
+      session.post.mockRejectedValue(
+        new RequestFailure({
+          request: { method: 'POST', url: 'x', headers: {} },
+          kind: RequestFailureKind.badResponse,
+          message: 'Nope [operations/timesheet/punch.php] (422)',
+        }),
+      );
+      await (await button('Log labor service')).click();
+      await (await (await root.getHarness(MatActionListHarness)).getItems())[0].click();
+      await settle();
+      expect(shown).toEqual([
+        'RequestFailure [bad response]: Nope [operations/timesheet/punch.php] (422)',
+      ]);
+      expect(session.getList.mock.calls.length).toBe(loads);
+    });
+  });
+
+  describe('service confirmation', () => {
+    async function confirmFor(card: number): Promise<MatDialogHarness> {
+      (fixture.nativeElement as HTMLElement)
+        .querySelectorAll<HTMLButtonElement>('.service')
+        [card].click();
+      await settle();
+      return root.getHarness(MatDialogHarness);
+    }
+
+    it.each([
+      [0, 'Log "Whelping" ($40.00) for Ann Lee?'],
+      [1, 'Log "Service" for Ann Lee?'],
+    ])('asks about card %i with %j and logs without a note', async (card, message) => {
+      await render();
+      await select('Ann');
+      const dialog = await confirmFor(card);
+      expect(await dialog.getTitleText()).toBe('Log labor service');
+      expect(await dialog.getContentText()).toBe(message);
+      await (await dialog.getHarness(MatButtonHarness.with({ text: 'Log service' }))).click();
+      await settle();
+      expect(JSON.parse(posted()[0][1])).toEqual({
+        action: 'service',
+        user_id: 1,
+        labor_service_id: card === 0 ? 5 : 6,
+      });
+    });
+
+    it('names a member missing from the staff list "staff"', async () => {
+      await render();
+      await select('Bo');
+      staffList = [staff[0]];
+      await fixture.componentInstance._load(true);
+      const dialog = await confirmFor(0);
+      expect(await dialog.getContentText()).toBe('Log "Whelping" ($40.00) for staff?');
+      await dialog.close();
+      await settle();
+      expect(session.post).not.toHaveBeenCalled();
+    });
+
+    it('keeps the cards inert while nobody is selected', async () => {
+      await render();
+      const cards = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>(
+        '.service',
+      );
+      expect([...cards].every((card) => card.disabled && card.classList.contains('dimmed'))).toBe(
+        true,
+      );
+    });
+  });
+
+  describe('manual entry', () => {
+    async function open(): Promise<MatDialogHarness> {
+      await (
+        await loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="Manual entry"]' }))
+      ).click();
+      return root.getHarness(MatDialogHarness);
+    }
+
+    async function fill(dialog: MatDialogHarness, values: Record<string, string>): Promise<void> {
+      for (const [label, value] of Object.entries(values)) {
+        const field = await dialog.getHarness(
+          MatFormFieldHarness.with({ floatingLabelText: label }),
+        );
+        await ((await field.getControl(MatInputHarness)) as MatInputHarness).setValue(value);
+      }
+    }
+
+    const save = async (dialog: MatDialogHarness) => {
+      await (await dialog.getHarness(MatButtonHarness.with({ text: 'Save' }))).click();
+      await settle();
+    };
+
+    it('opens with today, empty times, "None" and the selected member', async () => {
+      await render();
+      await select('Bo');
+      const dialog = await open();
+      expect(await dialog.getTitleText()).toBe('Manual time entry');
+      const [staffPicker, servicePicker] = await dialog.getAllHarnesses(MatSelectHarness);
+      expect(await staffPicker.getValueText()).toBe('Bo');
+      expect(await servicePicker.getValueText()).toBe('None');
+      const date = await dialog.getHarness(MatFormFieldHarness.with({ floatingLabelText: 'Date' }));
+      expect(
+        await ((await date.getControl(MatInputHarness)) as MatInputHarness).getValue(),
+      ).toMatch(/^\d{4}-\d\d-\d\d$/);
+      await staffPicker.open();
+      expect(await Promise.all((await staffPicker.getOptions()).map((o) => o.getText()))).toEqual([
+        'Ann Lee',
+        'Bo',
+      ]);
+      await staffPicker.close();
+      await dialog.close();
+    });
+
+    it.each([
+      [{ 'Start time *': '9:00' }, 'Staff, start, and end are required', true],
+      [{ 'Start time *': '9:00', 'End time *': '09:00' }, 'End time must be after start', false],
+      [
+        { 'Start time *': '900', 'End time *': '17:00' },
+        'Enter start and end as hours:minutes, for example 9:30',
+        false,
+      ],
+      [
+        { 'Start time *': '  ', 'End time *': '17:00' },
+        'Enter start and end as hours:minutes, for example 9:30',
+        false,
+      ],
+    ])('keeps the dialog open for %j with %j', async (values, message, noStaff) => {
+      await render();
+      if (!noStaff) await select('Ann');
+      const dialog = await open();
+      await fill(dialog, values);
+      await save(dialog);
+      expect(shown).toEqual([message]);
+      expect(await root.getAllHarnesses(MatDialogHarness)).toHaveLength(1);
+      expect(session.post).not.toHaveBeenCalled();
+      await dialog.close();
+    });
+
+    it.each([
+      ['22:00', '06:00', '8.0'],
+      [' 9:00 ', '17:30', '8.5'],
+      ['9:5', '9:50', '0.75'],
+    ])('saves %j to %j as %s hours, times as typed', async (start, end, hours) => {
+      await render();
+      await select('Ann');
+      const dialog = await open();
+      await fill(dialog, { 'Start time *': start, 'End time *': end });
+      await save(dialog);
+      const [[path, body]] = posted();
+      expect(path).toBe('operations/timesheet/save.php');
+      expect(body).toMatch(
+        new RegExp(
+          `^\\{"TimesheetUserID":1,"TimesheetDate":"\\d{4}-\\d\\d-\\d\\d","TimesheetStartTime":"${start.trim()}","TimesheetEndTime":"${end}","TimesheetHours":${hours.replace('.', '\\.')},"TimesheetEntryType":"hourly","TimesheetStatus":"active"\\}$`,
+        ),
+      );
+      expect(shown).toEqual(['Time entry saved']);
+    });
+
+    it('saves for the member chosen in the dialog, with service and description, and keeps the selection', async () => {
+      await render();
+      await select('Ann');
+      const dialog = await open();
+      const [staffPicker, servicePicker] = await dialog.getAllHarnesses(MatSelectHarness);
+      await staffPicker.clickOptions({ text: 'Bo' });
+      await servicePicker.clickOptions({ text: 'Whelping' });
+      await fill(dialog, {
+        Date: ' ',
+        'Start time *': '8:00',
+        'End time *': '9:15',
+        Description: '  Cleaned  ',
+      });
+      await save(dialog);
+      expect(posted()[0][1]).toContain('"TimesheetHours":1.25,');
+      expect(JSON.parse(posted()[0][1])).toEqual({
+        TimesheetUserID: 2,
+        TimesheetDate: '',
+        TimesheetStartTime: '8:00',
+        TimesheetEndTime: '9:15',
+        TimesheetHours: 1.25,
+        TimesheetEntryType: 'hourly',
+        TimesheetStatus: 'active',
+        TimesheetLaborServiceID: 5,
+        TimesheetDescription: 'Cleaned',
+      });
+      expect(
+        (fixture.componentInstance as unknown as { _selectedUserId(): number })._selectedUserId(),
+      ).toBe(1);
+    });
+
+    it('has no labor service picker when there are no services', async () => {
+      laborServices = [];
+      await render();
+      const dialog = await open();
+      expect(await dialog.getAllHarnesses(MatSelectHarness)).toHaveLength(1);
+      await dialog.close();
+    });
+
+    it('sends nothing on Cancel', async () => {
+      await render();
+      await select('Ann');
+      const dialog = await open();
+      await fill(dialog, { 'Start time *': '8:00', 'End time *': '9:00' });
+      await (await dialog.getHarness(MatButtonHarness.with({ text: 'Cancel' }))).click();
+      await settle();
+      expect(session.post).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('settings sheet', () => {
+    async function open(): Promise<HarnessLoader> {
+      await (
+        await loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="Settings"]' }))
+      ).click();
+      await settle();
+      await root.getHarness(MatBottomSheetHarness);
+      return root;
+    }
+
+    it('opens on the current interval and switch, stores on Done in order, then refreshes the backdrop', async () => {
+      prefs.animalBackdrop.mockResolvedValue(true);
+      await render();
+      const sheet = await open();
+      expect(document.querySelector('.mat-bottom-sheet-container')!.textContent).toContain(
+        'Refresh every 15 min',
+      );
+      const slider = await sheet.getHarness(MatSliderHarness);
+      expect(await slider.getMinValue()).toBe(1);
+      expect(await slider.getMaxValue()).toBe(60);
+      const thumb = await slider.getEndThumb();
+      await thumb.setValue(60);
+      expect(document.querySelector('.mat-bottom-sheet-container')!.textContent).toContain(
+        'Refresh every 60 min',
+      );
+      const toggle = await sheet.getHarness(MatSlideToggleHarness);
+      expect(await toggle.isChecked()).toBe(true);
+      await toggle.uncheck();
+      const order: string[] = [];
+      prefs.setRefreshMs.mockImplementation(async () => void order.push('interval'));
+      prefs.setAnimalBackdrop.mockImplementation(async () => void order.push('backdrop'));
+      prefs.refreshMs.mockImplementation(async () => (order.push('poll'), 3_600_000));
+      prefs.animalBackdrop.mockImplementation(async () => (order.push('photo'), false));
+      await (await sheet.getHarness(MatButtonHarness.with({ text: 'Done' }))).click();
+      await settle();
+      expect(prefs.setRefreshMs).toHaveBeenCalledWith(3_600_000);
+      expect(prefs.setAnimalBackdrop).toHaveBeenCalledWith(false);
+      expect(order).toEqual(['interval', 'backdrop', 'poll', 'photo']);
+      expect(fixture.componentInstance._refreshMs).toBe(3_600_000);
+      expect(await root.getAllHarnesses(MatBottomSheetHarness)).toHaveLength(0);
+    });
+
+    it('changes nothing when dismissed', async () => {
+      await render();
+      const sheet = await open();
+      await (await (await sheet.getHarness(MatSliderHarness)).getEndThumb()).setValue(1);
+      await (await root.getHarness(MatBottomSheetHarness)).dismiss();
+      await settle();
+      expect(prefs.setRefreshMs).not.toHaveBeenCalled();
+      expect(prefs.setAnimalBackdrop).not.toHaveBeenCalled();
+      expect(fixture.componentInstance._refreshMs).toBe(900_000);
+    });
+  });
+
+  describe('animal backdrop', () => {
+    const photoCalls = () =>
+      session.get.mock.calls.filter(([path]) => path === 'applets/random_animal_photo.php');
+
+    it('asks first without parameters, then excludes the photo shown', async () => {
+      prefs.animalBackdrop.mockResolvedValue(true);
+      await render();
+      expect(photoCalls()).toEqual([['applets/random_animal_photo.php', { query: undefined }]]);
+      expect(
+        (fixture.nativeElement as HTMLElement).querySelector('img.photo')?.getAttribute('src'),
+      ).toBe('https://cdn.example.test/a.png');
+      await (
+        await loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="Refresh"]' }))
+      ).click();
+      await settle();
+      expect(photoCalls()[1][1]).toEqual({
+        query: { exclude_url: 'https://cdn.example.test/a.png', exclude_animal_id: 1 },
+      });
+    });
+
+    it('makes no call and draws no photo while switched off', async () => {
+      await render();
+      expect(photoCalls()).toEqual([]);
+      expect((fixture.nativeElement as HTMLElement).querySelector('img.photo')).toBeNull();
+    });
+
+    it.each([
+      ['a failed call', () => Promise.reject(new Error('down'))],
+      ['a list as data', async () => ({ success: true, data: [] })],
+      ['an empty url', async () => ({ success: true, data: { url: '' } })],
+    ])('stays silent on %s', async (_, answer) => {
+      prefs.animalBackdrop.mockResolvedValue(true);
+      session.get.mockImplementation(async (path: string) =>
+        path.includes('random_animal_photo') ? answer() : { success: true, data: { active: [] } },
+      );
+      await render();
+      expect(photoCalls()).toHaveLength(1);
+      expect((fixture.nativeElement as HTMLElement).querySelector('img.photo')).toBeNull();
+      expect(shown).toEqual([]);
+    });
+  });
+});
