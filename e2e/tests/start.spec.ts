@@ -1,20 +1,37 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+
+import { testService } from '../service';
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
+}
 
 test.describe('the built station', () => {
-  test('opens with the applet title and draws its loading screen in the theme', async ({
+  test('shows its loading screen in the theme while it registers, then the demo staff', async ({
     page,
   }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+    const errors = collectErrors(page);
+    // Hold the sign-in, so that the loading screen stays up to be looked at.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${testService.apiBase}auth/login.php`, async (route) => {
+      await held;
+      await route.continue();
     });
 
     await page.goto('/');
     await expect(page).toHaveTitle('Time Clock');
+    await page.getByLabel('Admin email').fill(testService.adminEmail);
+    await page.getByLabel('Password').fill(testService.adminPassword);
+    await page.getByRole('button', { name: 'Register this station' }).click();
+
     const spinner = page.getByRole('progressbar');
     await expect(spinner).toBeVisible();
-
     const colors = await page.evaluate(() => {
       const root = getComputedStyle(document.documentElement);
       const circle = document.querySelector('mat-progress-spinner circle');
@@ -33,6 +50,9 @@ test.describe('the built station', () => {
     // #735187: the tonal-spot primary of the purple accent, not the stylesheet's placeholder.
     expect(colors.primary).toBe('rgb(115, 81, 135)');
     expect(colors.stroke).toBe(colors.primary);
+
+    release();
+    await expect(page.getByText('Avery Johnson').first()).toBeVisible();
     expect(errors).toEqual([]);
   });
 
@@ -45,7 +65,7 @@ test.describe('the built station', () => {
       if (!request.url().startsWith(baseURL!)) foreign.push(request.url());
     });
     await page.goto('/');
-    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
     const fontsReady = await page.evaluate(async () => {
       await document.fonts.load('16px Roboto');
       await document.fonts.load('24px "Material Icons"');

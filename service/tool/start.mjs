@@ -31,8 +31,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 let stationDir = resolve(outDir ?? join(repoRoot, 'dist/station'));
 if (existsSync(join(stationDir, 'browser', 'index.html'))) stationDir = join(stationDir, 'browser');
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(serviceRoot, 'src/main.ts')], {
-  cwd: serviceRoot,
+const tsx = import.meta.resolve('tsx');
+const service = spawn(process.execPath, ['--import', tsx, join(serviceRoot, 'src/main.ts')], {
   stdio: 'inherit',
   env: { ...env, SERVICE_STATION_DIR: stationDir },
 });
