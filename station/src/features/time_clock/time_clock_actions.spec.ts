@@ -191,9 +191,10 @@ describe('TimeClockScreen actions', () => {
 
   describe('service confirmation', () => {
     async function confirmFor(card: number): Promise<MatDialogHarness> {
-      (fixture.nativeElement as HTMLElement)
-        .querySelectorAll<HTMLButtonElement>('.service')
-        [card].click();
+      const cards = (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>(
+        '.service',
+      );
+      cards[card].click();
       await settle();
       return root.getHarness(MatDialogHarness);
     }
