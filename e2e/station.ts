@@ -1,0 +1,42 @@
+// Steps a person takes on the station, shared by the browser tests.
+import { expect, type Page } from '@playwright/test';
+
+import { testService } from './service';
+
+/** Console errors and uncaught page errors, collected for a final check. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    // The browser reports failed requests on its own; those are the tests' doing.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(message.text());
+    }
+  });
+  return errors;
+}
+
+/** Registers the station from the provision form and waits for the time clock. */
+export async function register(page: Page, label = ''): Promise<void> {
+  await page.getByLabel('Admin email').fill(testService.adminEmail);
+  await page.getByLabel('Password').fill(testService.adminPassword);
+  if (label) await page.getByLabel('Station label (optional)').fill(label);
+  await page.getByRole('button', { name: 'Register this station' }).click();
+  await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+}
+
+/** Opens the station and registers it. */
+export async function openRegistered(page: Page): Promise<void> {
+  await page.goto('/');
+  await register(page);
+}
+
+/** The staff tile of a member, by the start of its name. */
+export function tile(page: Page, name: string) {
+  return page.getByRole('listitem').getByRole('button', { name: new RegExp(`^${name}`) });
+}
+
+/** The transient message at the bottom of the screen. */
+export function message(page: Page) {
+  return page.locator('mat-snack-bar-container');
+}

@@ -1,0 +1,166 @@
+import { expect, test } from '@playwright/test';
+
+import { testService, serviceReachable, serviceUnreachable } from '../service';
+import { collectErrors, openRegistered, register } from '../station';
+
+const deviceKey = 'kv_station_device_id_time-clock';
+
+test.describe('registration, boot and reset', () => {
+  test('a first start shows the form without calling the service', async ({ page }) => {
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(testService.apiBase)) calls.push(request.url());
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Time Clock' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(calls).toEqual([]);
+  });
+
+  test('the form checks on submit and refuses a 256th label character', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Register this station' }).click();
+    await expect(page.getByText('Required')).toHaveCount(2);
+    const label = page.getByLabel('Station label (optional)');
+    await label.fill('x'.repeat(255));
+    await label.press('y');
+    await expect(label).toHaveValue('x'.repeat(255));
+    await expect(page.getByText('255/255')).toBeVisible();
+  });
+
+  test('a filled button takes the full width of its column and is 48 high', async ({ page }) => {
+    await page.goto('/');
+    const button = await page.getByRole('button', { name: 'Register this station' }).boundingBox();
+    const field = await page
+      .getByLabel('Admin email')
+      .locator('xpath=ancestor::mat-form-field')
+      .boundingBox();
+    expect(button!.height).toBeGreaterThanOrEqual(48);
+    expect(button!.width).toBeCloseTo(field!.width, 0);
+  });
+
+  test('a refused sign-in shows the failure on a fresh form', async ({ page }) => {
+    await page.goto('/');
+    await page.getByLabel('Admin email').fill(testService.adminEmail);
+    await page.getByLabel('Password').fill('wrong password');
+    await page.getByRole('button', { name: 'Register this station' }).click();
+    await expect(page.getByRole('alert')).toContainText('RequestFailure [bad response]');
+    await expect(page.getByLabel('Password')).toHaveValue('');
+  });
+
+  test('registering shows the applet, a reload boots into it, nothing readable is stored', async ({
+    page,
+  }) => {
+    const errors = collectErrors(page);
+    await page.goto('/');
+    const provision = page.waitForResponse(`${testService.apiBase}applets/provision.php`);
+    await register(page, 'Front desk');
+    const credentials = (await (await provision).json()).data as Record<string, string>;
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+
+    const stored = await page.evaluate(async () => {
+      const local = JSON.stringify({ ...localStorage });
+      const databases = await indexedDB.databases();
+      const dumps: string[] = [];
+      for (const { name } of databases) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open(name!);
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        for (const store of db.objectStoreNames) {
+          const values = await new Promise<unknown[]>((resolve) => {
+            const request = db.transaction(store).objectStore(store).getAll();
+            request.onsuccess = () => resolve(request.result);
+          });
+          for (const value of values) {
+            const record = value as { data?: ArrayBuffer };
+            dumps.push(
+              record?.data instanceof ArrayBuffer
+                ? new TextDecoder('latin1').decode(record.data)
+                : (JSON.stringify(value) ?? ''),
+            );
+          }
+        }
+        db.close();
+      }
+      return { local, indexed: dumps.join('\n'), cookies: document.cookie };
+    });
+    for (const secret of [
+      credentials['api_secret'],
+      credentials['api_key'],
+      'api_secret',
+      testService.adminPassword,
+    ]) {
+      expect(stored.local).not.toContain(secret);
+      expect(stored.indexed).not.toContain(secret);
+      expect(stored.cookies).not.toContain(secret);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test('a start while the service is unreachable forgets the registration', async ({ page }) => {
+    await openRegistered(page);
+    await serviceUnreachable(page);
+    await page.reload();
+    await expect(page.getByRole('alert')).toContainText('RequestFailure [connection error]');
+    await serviceReachable(page);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a reset ends on the empty form and the next registration keeps the device id', async ({
+    page,
+  }) => {
+    await openRegistered(page);
+    const deviceId = await page.evaluate((key) => localStorage.getItem(key), deviceKey);
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Reset station…' }).click();
+    await expect(page.getByRole('dialog')).toContainText(
+      'An administrator must sign in again before this tablet can be used.',
+    );
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
+    await expect(page.getByLabel('Admin email')).toHaveValue('');
+
+    const login = page.waitForRequest(`${testService.apiBase}auth/login.php`);
+    await register(page);
+    expect((await login).postDataJSON().device_id).toBe(JSON.parse(deviceId!));
+    expect(await page.evaluate((key) => localStorage.getItem(key), deviceKey)).toBe(deviceId);
+  });
+
+  test('the top bar is the accent with white text, its title sized by the width', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 899, height: 800 });
+    await openRegistered(page);
+    const bar = page.locator('mat-toolbar');
+    const style = await bar.evaluate((element) => {
+      const title = element.querySelector('.title')!;
+      const subtitle = element.querySelector('.subtitle')!;
+      return {
+        background: getComputedStyle(element).backgroundColor,
+        color: getComputedStyle(title).color,
+        title: getComputedStyle(title).fontSize,
+        subtitle: getComputedStyle(subtitle).fontSize,
+        subtitleColor: getComputedStyle(subtitle).color,
+      };
+    });
+    expect(style).toEqual({
+      background: 'rgb(106, 27, 154)',
+      color: 'rgb(255, 255, 255)',
+      title: '16px',
+      subtitle: '11px',
+      subtitleColor: 'rgba(255, 255, 255, 0.7)',
+    });
+    await page.setViewportSize({ width: 900, height: 800 });
+    await expect(bar.locator('.title')).toHaveCSS('font-size', '18px');
+    await expect(bar.locator('.subtitle')).toHaveCSS('font-size', '12px');
+    await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Manual entry' })).toBeVisible();
+  });
+});
