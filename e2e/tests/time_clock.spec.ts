@@ -1,0 +1,111 @@
+import { expect, test } from '@playwright/test';
+
+import { testService } from '../service';
+import { collectErrors, message, openRegistered, tile } from '../station';
+
+test.describe('the time clock', () => {
+  test('the road of one event: select, clock in, on site with "In", clock out', async ({
+    page,
+  }) => {
+    const errors = collectErrors(page);
+    await openRegistered(page);
+    const member = tile(page, 'Carlos Mendoza');
+    await member.click();
+    const bar = page.locator('station-punch-bar');
+    await expect(bar).toContainText('Carlos Mendoza');
+    await expect(
+      page.getByRole('heading', { name: "Today's punches — Carlos Mendoza" }),
+    ).toBeVisible();
+    await expect(bar.getByRole('button', { name: 'Clock Out' })).toBeDisabled();
+
+    await bar.getByRole('button', { name: 'Clock In' }).click();
+    await expect(message(page)).toHaveText('Clocked in');
+    await expect(
+      page.locator('mat-chip').filter({ hasText: 'Carlos Mendoza · Since' }),
+    ).toBeVisible();
+    await expect(member).toContainText('In');
+    await expect(bar).toContainText('Carlos Mendoza — clocked in since');
+    await expect(bar.getByRole('button', { name: 'Clock In' })).toBeDisabled();
+    // The title keeps only the name.
+    await expect(
+      page.getByRole('heading', { name: "Today's punches — Carlos Mendoza", exact: true }),
+    ).toBeVisible();
+
+    await bar.getByRole('button', { name: 'Clock Out' }).click();
+    await expect(message(page)).toHaveText('Clocked out', { timeout: 10_000 });
+    await expect(page.locator('mat-chip').filter({ hasText: 'Carlos Mendoza' })).toHaveCount(0);
+    await expect(page.locator('mat-list-item').first()).toContainText(' – ');
+    expect(errors).toEqual([]);
+  });
+
+  test('a second "in" shows "Already clocked in"', async ({ page, context }) => {
+    await openRegistered(page);
+    const other = await context.newPage();
+    await other.goto('/');
+    await tile(page, 'Fatima Rahman').click();
+    await tile(other, 'Fatima Rahman').click();
+    await other.locator('station-punch-bar').getByRole('button', { name: 'Clock In' }).click();
+    await expect(message(other)).toHaveText('Clocked in');
+    // This page has not seen the punch yet, so it still offers "Clock In".
+    await page.locator('station-punch-bar').getByRole('button', { name: 'Clock In' }).click();
+    await expect(message(page)).toHaveText('Already clocked in');
+    await expect(
+      page.locator('station-punch-bar').getByRole('button', { name: 'Clock Out' }),
+    ).toBeEnabled();
+    await page.locator('station-punch-bar').getByRole('button', { name: 'Clock Out' }).click();
+    await expect(message(page)).toHaveText('Clocked out', { timeout: 10_000 });
+  });
+
+  test('a failed staff load shows the banner, and "Retry" recovers', async ({ page }) => {
+    await page.route(`${testService.apiBase}user/staff/fetch.php**`, (route) =>
+      route.fulfill({ status: 500, body: '' }),
+    );
+    await openRegisteredWithoutStaff(page);
+    const banner = page.getByRole('alert');
+    await expect(banner).toContainText(
+      'Network error on user/staff/fetch.php: Request failed [user/staff/fetch.php] (500)',
+    );
+    await expect(
+      page.getByText('No one clocked in.').or(page.locator('mat-chip').first()),
+    ).toBeVisible();
+    await page.unroute(`${testService.apiBase}user/staff/fetch.php**`);
+    await banner.getByRole('button', { name: 'Retry' }).click();
+    await expect(banner).toHaveCount(0);
+    await expect(tile(page, 'Avery Johnson')).toBeVisible();
+  });
+
+  test('the poll reloads quietly after the stored interval', async ({ page }) => {
+    await page.clock.install();
+    await page.addInitScript(() =>
+      localStorage.setItem('kv_applet_time-clock_refresh_ms', '60000'),
+    );
+    await openRegistered(page);
+    let staffLoads = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('user/staff/fetch.php')) staffLoads++;
+    });
+    await page.clock.fastForward(59_000);
+    await page.waitForTimeout(300);
+    expect(staffLoads).toBe(0);
+    await page.clock.fastForward(2_000);
+    await expect.poll(() => staffLoads).toBe(1);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('the clock ticks in the 12-hour form with seconds', async ({ page }) => {
+    await openRegistered(page);
+    const clock = page.locator('station-clock');
+    await expect(clock).toHaveText(/^\d{1,2}:\d{2}:\d{2}\u202f(AM|PM)$/);
+    const first = await clock.textContent();
+    await expect(clock).not.toHaveText(first!, { timeout: 3000 });
+  });
+});
+
+/** Registers while the staff list fails: the form gives way to the time clock with its banner. */
+async function openRegisteredWithoutStaff(page: import('@playwright/test').Page): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Admin email').fill(testService.adminEmail);
+  await page.getByLabel('Password').fill(testService.adminPassword);
+  await page.getByRole('button', { name: 'Register this station' }).click();
+}
