@@ -1,0 +1,88 @@
+import { expect, test } from '@playwright/test';
+
+import { message, openRegistered, tile } from '../station';
+
+test.describe('time clock actions', () => {
+  test('logs a labor service from the sheet with a note and from a card', async ({ page }) => {
+    await openRegistered(page);
+    await tile(page, 'Grace O').click();
+    const bar = page.locator('station-punch-bar');
+    await bar.getByRole('button', { name: 'Log labor service' }).click();
+    const sheet = page.locator('mat-bottom-sheet-container');
+    await expect(sheet.getByRole('heading', { name: 'Log labor service' })).toBeVisible();
+    await sheet.getByLabel('Note (optional)').fill('  Whelping box A  ');
+    await sheet.getByRole('button', { name: /Bath and grooming/ }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(message(page)).toHaveText('Service logged');
+    await expect(
+      page.locator('mat-list-item').filter({ hasText: 'Bath and grooming · ' }),
+    ).toContainText('$30.00');
+
+    await page
+      .getByRole('listitem')
+      .getByRole('button', { name: /^Vet transport/ })
+      .click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Log "Vet transport" ($40.00) for Grace O\'Neill?');
+    await dialog.getByRole('button', { name: 'Log service' }).click();
+    await expect(
+      page.locator('mat-list-item').filter({ hasText: 'Vet transport · ' }),
+    ).toContainText('$40.00', {
+      timeout: 10_000,
+    });
+  });
+
+  test('saves a manual entry across midnight', async ({ page }) => {
+    await openRegistered(page);
+    await tile(page, 'Isla Thompson').click();
+    await page.getByRole('button', { name: 'Manual entry' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading', { name: 'Manual time entry' })).toBeVisible();
+    await expect(dialog.getByRole('combobox', { name: 'Staff *' })).toContainText('Isla Thompson');
+    await dialog.getByLabel('Start time *').fill('22:00');
+    await dialog.getByLabel('End time *').fill('06:00');
+    await dialog.getByLabel('Description').fill('Night watch');
+    const saved = page.waitForRequest((request) => request.url().includes('timesheet/save.php'));
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    expect((await saved).postData()).toContain('"TimesheetHours":8.0,');
+    await expect(message(page)).toHaveText('Time entry saved');
+    await expect(
+      page.locator('mat-list-item').filter({ hasText: '10:00\u202fPM – 6:00\u202fAM' }),
+    ).toBeVisible();
+  });
+
+  test('keeps a new interval and backdrop switch across a reload', async ({ page }) => {
+    await openRegistered(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const sheet = page.locator('mat-bottom-sheet-container');
+    await expect(sheet).toContainText('Refresh every 15 min');
+    const slider = sheet.getByRole('slider');
+    await slider.focus();
+    for (let i = 0; i < 5; i++) await slider.press('ArrowRight');
+    await expect(sheet).toContainText('Refresh every 20 min');
+    const toggle = sheet.getByRole('switch', { name: 'Animal photo background' });
+    await expect(toggle).toBeChecked();
+    await toggle.click();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('img.photo')).toHaveCount(0);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(sheet).toContainText('Refresh every 20 min');
+    await expect(sheet.getByRole('switch', { name: 'Animal photo background' })).not.toBeChecked();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test('shows an animal photo behind the veil', async ({ page }) => {
+    await openRegistered(page);
+    const photo = page.locator('img.photo');
+    await expect(photo).toHaveAttribute('src', /\/cdn\//);
+    await expect(photo).toHaveCSS('opacity', '1');
+    await expect(photo).toHaveCSS('object-fit', 'scale-down');
+    const first = await photo.getAttribute('src');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(photo).not.toHaveAttribute('src', first!);
+  });
+});
