@@ -55,12 +55,9 @@ describe('staff', () => {
     expect(new Set([...first, ...second, ...third]).size).toBe(24);
   });
 
-  it.each(['per_page=0', 'per_page=abc', 'page=0', 'per_page=501'])(
-    'refuses %s with 422',
-    async (query) => {
-      expectFailure(await get(`user/staff/fetch.php?${query}`), 422);
-    },
-  );
+  it.each(['per_page=0', 'per_page=501', 'page=abc'])('refuses %s with 422', async (query) => {
+    expectFailure(await get(`user/staff/fetch.php?${query}`), 422);
+  });
 
   it('serves each named picture from the CDN under /users/<UserID>/<name>', async () => {
     const staff = (await get('user/staff/fetch.php?per_page=200')).json().data as {

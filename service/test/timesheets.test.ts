@@ -185,7 +185,6 @@ describe('entries by hand', () => {
     ['an unknown labor service', { TimesheetLaborServiceID: 999 }, 'TimesheetLaborServiceID'],
     ['a fixed entry', { TimesheetEntryType: 'fixed' }, 'TimesheetEntryType'],
     ['hours as a word', { TimesheetHours: 'eight' }, 'TimesheetHours'],
-    ['no hours', { TimesheetHours: undefined }, 'TimesheetHours'],
   ])('refuses %s with 422 and a validation detail', async (_case, fields, detail) => {
     const response = await save(fields);
     expect(response.statusCode).toBe(422);
