@@ -4,8 +4,8 @@ import {
   DestroyRef,
   ElementRef,
   Signal,
-  afterNextRender,
   computed,
+  effect,
   inject,
   input,
   signal,
@@ -212,7 +212,7 @@ export class TimeClockScreen {
       if (this._pollTimer !== null) clearInterval(this._pollTimer);
       this._clockTimer = this._pollTimer = null;
     });
-    afterNextRender(() => this._observeGrid());
+    this._observeGrid();
   }
 
   /** Reloads staff, who is on site and labor services; quiet loads show and report nothing. */
@@ -462,14 +462,19 @@ export class TimeClockScreen {
     await this._backdropKey()?.refresh();
   }
 
+  /** Follows the staff grid's width, for its column count; the grid comes and goes with loads. */
   private _observeGrid(): void {
-    const grid = this._grid()?.nativeElement;
-    if (!grid) return;
-    this._gridWidth.set(grid.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => this._gridWidth.set(entry.contentRect.width));
-    observer.observe(grid);
-    this._destroyRef.onDestroy(() => observer.disconnect());
+    effect((onCleanup) => {
+      const grid = this._grid()?.nativeElement;
+      if (!grid) return;
+      this._gridWidth.set(grid.clientWidth);
+      if (typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(([entry]) =>
+        this._gridWidth.set(entry.contentRect.width),
+      );
+      observer.observe(grid);
+      onCleanup(() => observer.disconnect());
+    });
   }
 }
 
