@@ -93,6 +93,30 @@ test.describe('the time clock', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
+  for (const [width, columns] of [
+    [1280, 11],
+    [480, 5],
+  ] as const) {
+    test(`lays the staff grid out in ${columns} columns at a width of ${width}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 900 });
+      await openRegistered(page);
+      const tops = await page
+        .locator('.tile')
+        .evaluateAll((tiles) => tiles.map((tile) => Math.round(tile.getBoundingClientRect().top)));
+      expect(tops.filter((top) => top === tops[0])).toHaveLength(columns);
+      // Every tile keeps the same shape, on site or not.
+      const heights = await page
+        .locator('.tile')
+        .evaluateAll(
+          (tiles) =>
+            new Set(tiles.map((tile) => Math.round(tile.getBoundingClientRect().height))).size,
+        );
+      expect(heights).toBe(1);
+    });
+  }
+
   test('the clock ticks in the 12-hour form with seconds', async ({ page }) => {
     await openRegistered(page);
     const clock = page.locator('station-clock');
