@@ -1,7 +1,8 @@
 // Builds the station with the build settings of the environment turned into compile-time constants.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const defaults = {
   APPLET_SLUG: 'time-clock',
@@ -20,13 +21,26 @@ export function buildDefines(env = process.env) {
 function main() {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const args = ['build', ...buildDefines().flatMap((define) => ['--define', define])];
-  if (process.env.STATION_OUT_DIR) args.push('--output-path', process.env.STATION_OUT_DIR);
+  const outDir = process.env.STATION_OUT_DIR ? resolve(process.env.STATION_OUT_DIR) : null;
+  if (outDir) args.push('--output-path', outDir);
   const result = spawnSync('npx', ['ng', ...args, ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
   });
+  if (result.status === 0 && outDir) flattenBrowserFolder(outDir);
   process.exit(result.status ?? 1);
+}
+
+/** A path given on the command line gets the site in browser/; the site belongs at its root. */
+function flattenBrowserFolder(outDir) {
+  const browser = join(outDir, 'browser');
+  if (!existsSync(join(browser, 'index.html'))) return;
+  for (const name of readdirSync(browser)) {
+    rmSync(join(outDir, name), { recursive: true, force: true });
+    renameSync(join(browser, name), join(outDir, name));
+  }
+  rmSync(browser, { recursive: true, force: true });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) main();
