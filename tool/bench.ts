@@ -1,6 +1,6 @@
 // Measures the time clock in the system Chromium against a stand-in service seeded with a large
 // breeder: 200 staff, 60 on site, 30 labor services and 10 punches today for one member.
-// Prints figures; asserts nothing. Run with `npm run bench`.
+// Prints figures; asserts nothing. Run with `npm run bench` (BENCH_BACKDROP=off: without the photo).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +117,11 @@ async function main(): Promise<void> {
       return names.map((_, i) => median(samples.map((sample) => sample[i])));
     };
 
+    if (process.env['BENCH_BACKDROP'] === 'off') {
+      await page.addInitScript(() =>
+        localStorage.setItem('kv_applet_time-clock_animal_backdrop', '"0"'),
+      );
+    }
     await page.goto(`${origin}/`);
     // The same sampling on the registration form, which runs no timers: the cost of sampling.
     await page.getByLabel('Admin email').waitFor();

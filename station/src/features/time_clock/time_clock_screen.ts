@@ -1,14 +1,17 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
   ElementRef,
   Signal,
   computed,
   effect,
+  OnInit,
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
@@ -57,16 +60,33 @@ import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
 
 const punchPath = 'operations/timesheet/punch.php';
 
-/** The clock line: the only element that redraws on the one-second tick. */
+/**
+ * The clock line. The one-second tick writes its one text node directly: nothing else on the
+ * screen depends on the time, so the tick needs no change detection at all.
+ */
 @Component({
   selector: 'station-clock',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `{{ text() }}`,
+  template: '',
   host: { role: 'timer', 'aria-live': 'off' },
 })
-export class _Clock {
+export class _Clock implements OnInit {
   readonly now = input.required<Signal<Date>>();
-  protected readonly text = computed(() => formatClock(this.now()()));
+  private readonly _text = inject(DOCUMENT).createTextNode('');
+
+  constructor() {
+    inject<ElementRef<HTMLElement>>(ElementRef).nativeElement.append(this._text);
+  }
+
+  ngOnInit(): void {
+    this.show();
+  }
+
+  /** Shows the current value of `now`. */
+  show(): void {
+    const text = formatClock(untracked(this.now()));
+    if (this._text.data !== text) this._text.data = text;
+  }
 }
 
 /** The bar along the bottom: who is selected, and the punch buttons. */
@@ -139,6 +159,7 @@ export class TimeClockScreen {
   protected readonly session = this._sessions;
 
   private readonly _grid = viewChild<ElementRef<HTMLElement>>('staffGrid');
+  private readonly _clock = viewChild(_Clock);
   private readonly _gridWidth = signal(0);
 
   protected readonly subtitle = computed(
@@ -204,7 +225,10 @@ export class TimeClockScreen {
   );
 
   constructor() {
-    this._clockTimer = setInterval(() => this._now.set(new Date()), 1000);
+    this._clockTimer = setInterval(() => {
+      this._now.set(new Date());
+      this._clock()?.show();
+    }, 1000);
     void this._initPoll();
     void this._load();
     this._destroyRef.onDestroy(() => {
