@@ -382,6 +382,7 @@ export class TimeClockScreen {
       this._bottomSheet
         .open<LaborServiceSheet, readonly ServiceRecord[], LaborServiceChoice>(LaborServiceSheet, {
           data: this._laborServices(),
+          ariaLabel: 'Log labor service',
           panelClass: 'station-tall-sheet',
         })
         .afterDismissed(),
@@ -465,6 +466,7 @@ export class TimeClockScreen {
     const result = await firstValueFrom(
       this._bottomSheet
         .open<SettingsSheet, SettingsDraft, string>(SettingsSheet, {
+          ariaLabel: 'Settings',
           data: {
             minutes,
             backdrop,
