@@ -26,9 +26,14 @@ export function textOf(value: unknown): string {
   }
 }
 
-/** A text holding a whole number in decimal, or none. */
+/**
+ * A text holding a whole number in decimal, or none. Past 2^53 a number no longer holds every
+ * integer, and an id read there would name another record, so such a text gives none too.
+ */
 export function wholeNumberOf(text: string): number | null {
-  return wholeNumberPattern.test(text) ? Number.parseInt(text, 10) : null;
+  if (!wholeNumberPattern.test(text)) return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isSafeInteger(value) ? value : null;
 }
 
 const nameKeys = [
@@ -76,9 +81,9 @@ export function formatTime(value: unknown): string {
 
   const pieces = text.split(':');
   if (pieces.length < 2) return text;
-  const hours = wholeNumberOf(pieces[0]) ?? 0;
-  const minutes = wholeNumberOf(pieces[1]) ?? 0;
-  return clockText(hours * 60 + minutes);
+  // Exact for whole numbers of any size: a double loses digits past 2^53 and overflows to NaN.
+  const minutes = (exactWholeOf(pieces[0]) * 60n + exactWholeOf(pieces[1])) % 1440n;
+  return clockText(Number(minutes));
 }
 
 /** An amount in US dollars with two decimals; "$0.00" for anything that is no number. */
@@ -122,6 +127,10 @@ export function idOf(record: ServiceRecord, key: string): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
   return wholeNumberOf(textOf(value));
+}
+
+function exactWholeOf(text: string): bigint {
+  return wholeNumberPattern.test(text) ? BigInt(text.trim()) : 0n;
 }
 
 function minutesOf(time: string): number {
@@ -196,7 +205,8 @@ export function avatarUrlForUser(
   if (id === null) return null;
   const name = pictureName(record['UserPictures']);
   if (name === null || name === '') return null;
-  const url = _cdnUrl(name.includes('/') ? name : `/users/${id}/${name}`, cdnBase);
+  // In plain digits: a large number's own text form has an exponent.
+  const url = _cdnUrl(name.includes('/') ? name : `/users/${BigInt(id)}/${name}`, cdnBase);
   return sameOrigin(url, cdnBase) ? url : null;
 }
 
