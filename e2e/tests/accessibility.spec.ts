@@ -16,6 +16,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 test.describe('accessibility', () => {
+  // axe takes a few seconds a page when every worker is busy.
+  test.describe.configure({ timeout: 90_000 });
+
   test('the provision form, empty and with its checks failed', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
@@ -94,6 +97,7 @@ test.describe('accessibility', () => {
       });
 
     await page.goto('/');
+    await expect(page.getByLabel('Admin email')).toBeVisible();
     await page.keyboard.press('Tab');
     await expect(page.getByLabel('Admin email')).toBeFocused();
     await page.keyboard.type(testService.adminEmail);

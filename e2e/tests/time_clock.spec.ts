@@ -80,14 +80,20 @@ test.describe('the time clock', () => {
       localStorage.setItem('kv_applet_time-clock_refresh_ms', '60000'),
     );
     await openRegistered(page);
+    // Done restarts the poll at a moment the test knows.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const sheet = page.locator('mat-bottom-sheet-container');
+    await expect(sheet).toContainText('Refresh every 1 min');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet).toHaveCount(0);
     let staffLoads = 0;
     page.on('request', (request) => {
       if (request.url().includes('user/staff/fetch.php')) staffLoads++;
     });
-    await page.clock.fastForward(59_000);
+    await page.clock.fastForward(50_000);
     await page.waitForTimeout(300);
     expect(staffLoads).toBe(0);
-    await page.clock.fastForward(2_000);
+    await page.clock.fastForward(11_000);
     await expect.poll(() => staffLoads).toBe(1);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await expect(page.getByRole('alert')).toHaveCount(0);

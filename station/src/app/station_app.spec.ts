@@ -23,9 +23,10 @@ describe('StationApp', () => {
   });
   let boot: ReturnType<typeof vi.fn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     boot = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
+      imports: [StationApp],
       providers: [
         {
           provide: stationBootProvider,
@@ -33,6 +34,8 @@ describe('StationApp', () => {
         },
       ],
     });
+    // The home screens load on demand.
+    await TestBed.compileComponents();
   });
 
   it('schedules the boot right after its own set-up, once', async () => {
@@ -53,6 +56,8 @@ describe('StationApp', () => {
   ])('draws the home screen of %s from the status alone', async (state, creds, selector) => {
     status.set({ state, credentials: creds, errorMessage: null });
     const fixture = TestBed.createComponent(StationApp);
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector(selector)).not.toBeNull();

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject } from '@angular/core';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
@@ -12,21 +13,33 @@ import { StationTheme } from './theme';
 @Component({
   selector: 'station-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatProgressSpinner, ProvisionScreen, AppletHost],
+  imports: [MatProgressSpinner, NgTemplateOutlet, ProvisionScreen, AppletHost],
   template: `
+    <!-- Each home screen is its own chunk: a start loads only the one it shows. -->
     @switch (status().state) {
       @case (states.loading) {
-        <div class="loading" role="status" aria-label="Loading">
-          <mat-progress-spinner mode="indeterminate" />
-        </div>
+        <ng-container *ngTemplateOutlet="loading" />
       }
       @case (states.needsProvision) {
-        <station-provision-screen [applet]="applet" />
+        @defer (on immediate) {
+          <station-provision-screen [applet]="applet" />
+        } @placeholder {
+          <ng-container *ngTemplateOutlet="loading" />
+        }
       }
       @case (states.ready) {
-        <station-applet-host />
+        @defer (on immediate) {
+          <station-applet-host />
+        } @placeholder {
+          <ng-container *ngTemplateOutlet="loading" />
+        }
       }
     }
+    <ng-template #loading>
+      <div class="loading" role="status" aria-label="Loading">
+        <mat-progress-spinner mode="indeterminate" />
+      </div>
+    </ng-template>
   `,
   styles: `
     :host {

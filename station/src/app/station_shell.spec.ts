@@ -31,7 +31,15 @@ class Host {
   refreshes = 0;
 }
 
+/** Lets a dialog that loads on demand arrive. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve));
+}
+
 describe('StationShell', () => {
+  // The reset question loads on demand; have it ready so that it opens at once.
+  beforeAll(() => import('./reset_confirmation'));
+
   let resetStation: ReturnType<typeof vi.fn>;
 
   async function render(actions: readonly StationOverflowAction[] = []) {
@@ -99,6 +107,7 @@ describe('StationShell', () => {
     const { loader } = await render([first, second]);
     const menu = await loader.getHarness(MatMenuHarness);
     await menu.clickItem({ text: 'starTwo' });
+    await settle();
     expect(first.onSelected).toHaveBeenCalledTimes(1);
     expect(second.onSelected).not.toHaveBeenCalled();
   });
@@ -107,6 +116,7 @@ describe('StationShell', () => {
     const own = action('reset', 'Sneaky');
     const { loader, root } = await render([own]);
     await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'starSneaky' });
+    await settle();
     const dialog = await root.getHarness(MatDialogHarness);
     expect(await dialog.getTitleText()).toBe('Reset station?');
     expect(own.onSelected).not.toHaveBeenCalled();
@@ -119,6 +129,7 @@ describe('StationShell', () => {
   ])('answers the confirmation with %s', async (answer, resets) => {
     const { loader, root } = await render();
     await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'logoutReset station…' });
+    await settle();
     const dialog = await root.getHarness(MatDialogHarness);
     expect(await dialog.getContentText()).toBe(
       'An administrator must sign in again before this tablet can be used.',
@@ -131,6 +142,7 @@ describe('StationShell', () => {
   it('treats a dismissed confirmation as no', async () => {
     const { loader, root } = await render();
     await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'logoutReset station…' });
+    await settle();
     await (await root.getHarness(MatDialogHarness)).close();
     await new Promise((resolve) => setTimeout(resolve));
     expect(resetStation).not.toHaveBeenCalled();

@@ -1,18 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
-import { MatButton, MatIconButton } from '@angular/material/button';
-import {
-  MatDialog,
-  MatDialogActions,
-  MatDialogClose,
-  MatDialogContent,
-  MatDialogTitle,
-} from '@angular/material/dialog';
+import { ChangeDetectionStrategy, Component, Injector, inject, input, output } from '@angular/core';
+import { MatIconButton } from '@angular/material/button';
 import { MatDivider } from '@angular/material/divider';
 import { MatIcon } from '@angular/material/icon';
 import { MatMenu, MatMenuContent, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatToolbar } from '@angular/material/toolbar';
 import { MatTooltip } from '@angular/material/tooltip';
-import { firstValueFrom } from 'rxjs';
 
 import { AppletDefinition } from '../core/applet_catalog';
 import { stationBootProvider } from '../core/auth/station_boot_controller';
@@ -31,24 +23,6 @@ export interface StationOverflowAction {
 
 /** The value of the overflow menu's own entry. */
 const resetId = 'reset';
-
-/** The question before a reset; answers true for yes, false for no, nothing when dismissed. */
-@Component({
-  selector: 'station-reset-confirmation',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatDialogTitle, MatDialogContent, MatDialogActions, MatDialogClose, MatButton],
-  template: `
-    <h2 mat-dialog-title>Reset station?</h2>
-    <mat-dialog-content>
-      An administrator must sign in again before this tablet can be used.
-    </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button matButton [mat-dialog-close]="false">Cancel</button>
-      <button matButton="filled" [mat-dialog-close]="true">Reset</button>
-    </mat-dialog-actions>
-  `,
-})
-export class ResetConfirmation {}
 
 /** The frame around an applet: the top bar with titles, actions, refresh and the overflow menu. */
 @Component({
@@ -79,7 +53,7 @@ export class StationShell {
   readonly refresh = output<void>();
 
   protected readonly wide = inject(Breakpoints).isWide;
-  private readonly _dialog = inject(MatDialog);
+  private readonly _injector = inject(Injector);
   private readonly _boot = inject(stationBootProvider);
   private readonly _shown = injectShown();
 
@@ -93,10 +67,8 @@ export class StationShell {
   }
 
   private async _confirmReset(): Promise<void> {
-    const answer = await firstValueFrom(
-      this._dialog.open<ResetConfirmation, unknown, boolean>(ResetConfirmation).afterClosed(),
-    );
-    if (answer !== true || !this._shown()) return;
+    const { confirmReset } = await import('./reset_confirmation');
+    if (!this._shown() || !(await confirmReset(this._injector)) || !this._shown()) return;
     try {
       await this._boot.resetStation();
     } catch {

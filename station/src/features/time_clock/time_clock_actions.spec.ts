@@ -31,6 +31,9 @@ const services: ServiceRecord[] = [
 ];
 
 describe('TimeClockScreen actions', () => {
+  // The dialogs and sheets load on demand; have them ready so that they open at once.
+  beforeAll(() => import('./time_clock_surfaces'));
+
   let session: Record<
     'getList' | 'get' | 'post' | 'postList' | 'postStatus',
     ReturnType<typeof vi.fn>
@@ -121,6 +124,7 @@ describe('TimeClockScreen actions', () => {
       await render();
       await select('Ann');
       await (await button('Log labor service')).click();
+      await settle();
       const sheet = await root.getHarness(MatBottomSheetHarness);
       const items = await (await root.getHarness(MatActionListHarness)).getItems();
       expect(await Promise.all(items.map((item) => item.getFullText()))).toEqual([
@@ -151,6 +155,7 @@ describe('TimeClockScreen actions', () => {
       await render();
       await select('Bo');
       await (await button('Log labor service')).click();
+      await settle();
       await (await root.getHarness(MatInputHarness)).setValue('   ');
       await (await (await root.getHarness(MatActionListHarness)).getItems())[1].click();
       await settle();
@@ -163,6 +168,7 @@ describe('TimeClockScreen actions', () => {
       await render();
       await select('Ann');
       await (await button('Log labor service')).click();
+      await settle();
       await (await root.getHarness(MatBottomSheetHarness)).dismiss();
       await settle();
       expect(session.post).not.toHaveBeenCalled();
@@ -180,6 +186,7 @@ describe('TimeClockScreen actions', () => {
         }),
       );
       await (await button('Log labor service')).click();
+      await settle();
       await (await (await root.getHarness(MatActionListHarness)).getItems())[0].click();
       await settle();
       expect(shown).toEqual([
@@ -245,6 +252,7 @@ describe('TimeClockScreen actions', () => {
       await (
         await loader.getHarness(MatButtonHarness.with({ selector: '[aria-label="Manual entry"]' }))
       ).click();
+      await settle();
       return root.getHarness(MatDialogHarness);
     }
 

@@ -4,6 +4,7 @@ import {
   DOCUMENT,
   DestroyRef,
   ElementRef,
+  Injector,
   Signal,
   computed,
   effect,
@@ -14,10 +15,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatButton, MatIconButton } from '@angular/material/button';
-import { MatDialog } from '@angular/material/dialog';
-import { firstValueFrom } from 'rxjs';
 import { MatChip, MatChipAvatar, MatChipSet } from '@angular/material/chips';
 import { MatIcon } from '@angular/material/icon';
 import { MatList, MatListItem } from '@angular/material/list';
@@ -48,15 +46,7 @@ import { injectShown } from '../../core/shown';
 import { TransientMessages } from '../../core/transient_messages';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
-import {
-  LaborServiceChoice,
-  LaborServiceSheet,
-  ServiceConfirmation,
-  serviceAmount,
-  serviceName,
-} from './labor_service_sheet';
-import { ManualEntryData, ManualEntryDialog, ManualEntryDraft } from './manual_entry_dialog';
-import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
+import { serviceAmount, serviceName } from './labor_services';
 
 const punchPath = 'operations/timesheet/punch.php';
 
@@ -154,8 +144,7 @@ export class TimeClockScreen {
 
   /** The live backdrop, through which the screen asks for another photo. */
   protected readonly _backdropKey = viewChild(AnimalBackdrop);
-  private readonly _dialog = inject(MatDialog);
-  private readonly _bottomSheet = inject(MatBottomSheet);
+  private readonly _injector = inject(Injector);
   protected readonly session = this._sessions;
 
   private readonly _grid = viewChild<ElementRef<HTMLElement>>('staffGrid');
@@ -358,12 +347,8 @@ export class TimeClockScreen {
       `Log "${serviceName(service)}"` +
       (amount === null ? '' : ` (${amount})`) +
       ` for ${displayName(staff)}?`;
-    const answer = await firstValueFrom(
-      this._dialog
-        .open<ServiceConfirmation, string, boolean>(ServiceConfirmation, { data: message })
-        .afterClosed(),
-    );
-    if (answer !== true) return;
+    const { confirmService } = await import('./time_clock_surfaces');
+    if (!this._shown() || !(await confirmService(this._injector, message))) return;
     const serviceId = idOf(service, 'LaborServiceID');
     if (serviceId !== null) await this._logService(serviceId);
   }
@@ -378,15 +363,9 @@ export class TimeClockScreen {
       void this._messages.show('No labor services configured');
       return;
     }
-    const choice = await firstValueFrom(
-      this._bottomSheet
-        .open<LaborServiceSheet, readonly ServiceRecord[], LaborServiceChoice>(LaborServiceSheet, {
-          data: this._laborServices(),
-          ariaLabel: 'Log labor service',
-          panelClass: 'station-tall-sheet',
-        })
-        .afterDismissed(),
-    );
+    const { chooseLaborService } = await import('./time_clock_surfaces');
+    if (!this._shown()) return;
+    const choice = await chooseLaborService(this._injector, this._laborServices());
     if (!choice) return;
     const serviceId = idOf(choice.service, 'LaborServiceID');
     if (serviceId !== null) await this._logService(serviceId, { description: choice.note.trim() });
@@ -420,18 +399,13 @@ export class TimeClockScreen {
   protected async _showManualEntry(): Promise<void> {
     const session = this._sessions();
     if (!session) return;
-    const draft = await firstValueFrom(
-      this._dialog
-        .open<ManualEntryDialog, ManualEntryData, ManualEntryDraft>(ManualEntryDialog, {
-          data: {
-            staff: this._staff(),
-            laborServices: this._laborServices(),
-            selectedUserId: this._selectedUserId(),
-          },
-          maxWidth: 'calc(100vw - 32px)',
-        })
-        .afterClosed(),
-    );
+    const { enterTime } = await import('./time_clock_surfaces');
+    if (!this._shown()) return;
+    const draft = await enterTime(this._injector, {
+      staff: this._staff(),
+      laborServices: this._laborServices(),
+      selectedUserId: this._selectedUserId(),
+    });
     if (!draft || draft.userId === null) return;
     const start = draft.start.trim();
     const end = draft.end.trim();
@@ -463,24 +437,19 @@ export class TimeClockScreen {
     const minutes = roundHalfAwayFromZero(this._refreshMs / 60_000);
     const backdrop = await this._prefs.animalBackdrop();
     if (!this._shown()) return;
-    const result = await firstValueFrom(
-      this._bottomSheet
-        .open<SettingsSheet, SettingsDraft, string>(SettingsSheet, {
-          ariaLabel: 'Settings',
-          data: {
-            minutes,
-            backdrop,
-            store: async (newMinutes, newBackdrop) => {
-              await this._prefs.setRefreshMs(newMinutes * 60_000);
-              await this._prefs.setAnimalBackdrop(newBackdrop);
-              this._refreshMs = newMinutes * 60_000;
-              await this._initPoll();
-            },
-          },
-        })
-        .afterDismissed(),
-    );
-    if (result === settingsDone) await this._backdropKey()?.refresh();
+    const { editSettings } = await import('./time_clock_surfaces');
+    if (!this._shown()) return;
+    const done = await editSettings(this._injector, {
+      minutes,
+      backdrop,
+      store: async (newMinutes, newBackdrop) => {
+        await this._prefs.setRefreshMs(newMinutes * 60_000);
+        await this._prefs.setAnimalBackdrop(newBackdrop);
+        this._refreshMs = newMinutes * 60_000;
+        await this._initPoll();
+      },
+    });
+    if (done) await this._backdropKey()?.refresh();
   }
 
   protected async _onRefresh(): Promise<void> {

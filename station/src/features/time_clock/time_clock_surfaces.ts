@@ -1,0 +1,58 @@
+// The time clock's dialogs and sheets, loaded when one is first opened rather than at start.
+import { Injector } from '@angular/core';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { MatDialog } from '@angular/material/dialog';
+import { firstValueFrom } from 'rxjs';
+
+import { ServiceRecord } from '../../core/formatters';
+import { LaborServiceChoice, LaborServiceSheet, ServiceConfirmation } from './labor_service_sheet';
+import { ManualEntryData, ManualEntryDialog, ManualEntryDraft } from './manual_entry_dialog';
+import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
+
+/** Asks whether to log a labor service; true only for "Log service". */
+export async function confirmService(injector: Injector, message: string): Promise<boolean> {
+  const ref = injector
+    .get(MatDialog)
+    .open<ServiceConfirmation, string, boolean>(ServiceConfirmation, { data: message });
+  return (await firstValueFrom(ref.afterClosed())) === true;
+}
+
+/** The labor service sheet; the chosen row, or none when it was closed otherwise. */
+export async function chooseLaborService(
+  injector: Injector,
+  services: readonly ServiceRecord[],
+): Promise<LaborServiceChoice | undefined> {
+  const ref = injector
+    .get(MatBottomSheet)
+    .open<LaborServiceSheet, readonly ServiceRecord[], LaborServiceChoice>(LaborServiceSheet, {
+      data: services,
+      ariaLabel: 'Log labor service',
+      panelClass: 'station-tall-sheet',
+    });
+  return firstValueFrom(ref.afterDismissed());
+}
+
+/** The manual entry dialog; its draft after Save, or none. */
+export async function enterTime(
+  injector: Injector,
+  data: ManualEntryData,
+): Promise<ManualEntryDraft | undefined> {
+  const ref = injector
+    .get(MatDialog)
+    .open<ManualEntryDialog, ManualEntryData, ManualEntryDraft>(ManualEntryDialog, {
+      data,
+      maxWidth: 'calc(100vw - 32px)',
+    });
+  return firstValueFrom(ref.afterClosed());
+}
+
+/** The settings sheet; true when it was closed by Done, after the draft was stored. */
+export async function editSettings(injector: Injector, draft: SettingsDraft): Promise<boolean> {
+  const ref = injector
+    .get(MatBottomSheet)
+    .open<SettingsSheet, SettingsDraft, string>(SettingsSheet, {
+      ariaLabel: 'Settings',
+      data: draft,
+    });
+  return (await firstValueFrom(ref.afterDismissed())) === settingsDone;
+}
