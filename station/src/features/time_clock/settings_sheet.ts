@@ -64,12 +64,17 @@ export const settingsDone = 'done';
       width: auto;
     }
     .switch {
+      display: block;
       margin: 8px 0 16px;
     }
+    .switch ::ng-deep .mat-internal-form-field,
     .switch ::ng-deep .mdc-form-field {
       display: flex;
       justify-content: space-between;
       width: 100%;
+    }
+    mat-slider ::ng-deep .mdc-slider__value-indicator {
+      white-space: nowrap;
     }
   `,
 })
