@@ -207,6 +207,6 @@ function kindName(kind: RequestFailureKind): string {
  * Line breaks inside service texts would break the one-line rule of failure texts: every
  * mandatory break of Unicode, not only CR and LF, starts a new line when shown.
  */
-function oneLine(text: string): string {
+export function oneLine(text: string): string {
   return text.replace(/\s*[\n\r\v\f\u0085\u2028\u2029]+\s*/g, ' ');
 }

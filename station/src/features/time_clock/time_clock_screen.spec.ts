@@ -352,6 +352,11 @@ describe('TimeClockScreen state', () => {
       ],
       ['in', { body: { success: true }, statusCode: 409 }, 'Already clocked in'],
       ['out', { body: { success: true }, statusCode: 409 }, 'Clocked out'],
+      [
+        'out',
+        { body: { success: false, message: 'Two\nlines' }, statusCode: 400 },
+        'RequestFailure [unknown]: Two lines',
+      ],
     ] as const)('%s answered %j shows %j and reloads', async (action, answer, message) => {
       await create();
       await state._selectUser(3);

@@ -25,7 +25,7 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { StationShell } from '../../app/station_shell';
 import { JsonObject, RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
 import { JsonDecimal } from '../../core/api/station_http';
-import { stationSessionProvider } from '../../core/api/station_session';
+import { oneLine, stationSessionProvider } from '../../core/api/station_session';
 import { appletDefinitionProvider } from '../../core/applet_catalog';
 import { failureText } from '../../core/failures';
 import {
@@ -321,7 +321,8 @@ export class TimeClockScreen {
         throw new RequestFailure({
           request: { method: 'POST', url: `${session._base}${punchPath}`, headers: {} },
           kind: RequestFailureKind.unknown,
-          message: message === undefined || message === null ? 'Punch failed' : textOf(message),
+          message:
+            message === undefined || message === null ? 'Punch failed' : oneLine(textOf(message)),
         });
       } else if (this._shown()) {
         void this._messages.show(action === 'in' ? 'Clocked in' : 'Clocked out');
