@@ -1,0 +1,120 @@
+// Runs the time clock for 24 simulated hours at the default poll, then through 20 resets and
+// registrations, and prints heap, DOM nodes, listeners and live timers along the way. Fails only
+// on clear growth after warm-up. Run with `npm run soak`.
+import { rmSync } from 'node:fs';
+
+import { chromium, type Page } from '@playwright/test';
+
+import { chromiumPath } from '../e2e/chromium';
+import { admin, dir, origin, startService } from './stand_in';
+
+type Sample = { heapMiB: number; nodes: number; listeners: number; intervals: number };
+
+async function register(page: Page): Promise<void> {
+  await page.getByLabel('Admin email').fill(admin.email);
+  await page.getByLabel('Password').fill(admin.password);
+  await page.getByRole('button', { name: 'Register this station' }).click();
+  await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
+}
+
+async function main(): Promise<void> {
+  const service = await startService();
+  let failed = false;
+  try {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--js-flags=--expose-gc'],
+    });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.clock.install();
+    // Count the intervals that are still running.
+    await page.addInitScript(() => {
+      const live = new Set<unknown>();
+      const set = window.setInterval.bind(window);
+      const clear = window.clearInterval.bind(window);
+      window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        const id = set(handler, ms, ...rest);
+        live.add(id);
+        return id;
+      }) as typeof window.setInterval;
+      window.clearInterval = ((id?: number) => {
+        live.delete(id);
+        clear(id);
+      }) as typeof window.clearInterval;
+      (window as unknown as { liveIntervals: () => number }).liveIntervals = () => live.size;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const sample = async (): Promise<Sample> => {
+      await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((entry) => entry.name === name)!.value;
+      return {
+        heapMiB: value('JSHeapUsedSize') / 1024 / 1024,
+        nodes: value('Nodes'),
+        listeners: value('JSEventListeners'),
+        intervals: await page.evaluate(() =>
+          (window as unknown as { liveIntervals: () => number }).liveIntervals(),
+        ),
+      };
+    };
+    const show = (label: string, s: Sample) =>
+      console.log(
+        `  ${label.padEnd(22)} heap ${s.heapMiB.toFixed(2)} MiB  nodes ${s.nodes}  listeners ${s.listeners}  intervals ${s.intervals}`,
+      );
+
+    await page.goto(`${origin}/`);
+    await register(page);
+    console.log('Soak: 24 simulated hours at the default poll (every 15 minutes)');
+    const hours: Sample[] = [];
+    for (let hour = 1; hour <= 24; hour++) {
+      await page.clock.runFor(60 * 60 * 1000);
+      hours.push(await sample());
+      if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, hours.at(-1)!);
+    }
+
+    console.log('Soak: 20 resets and registrations');
+    const cycles: Sample[] = [];
+    for (let cycle = 1; cycle <= 20; cycle++) {
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Reset station…' }).click();
+      await page.getByRole('button', { name: 'Reset', exact: true }).click();
+      await page.getByRole('button', { name: 'Register this station' }).waitFor();
+      await register(page);
+      await page.clock.runFor(5000);
+      cycles.push(await sample());
+      if (cycle === 1 || cycle % 5 === 0) show(`after cycle ${cycle}`, cycles.at(-1)!);
+    }
+
+    const growth = (series: Sample[], key: keyof Sample) =>
+      series.at(-1)![key] / series[0][key] - 1;
+    for (const [name, series] of [
+      ['the 24 hours', hours],
+      ['the 20 cycles', cycles],
+    ] as const) {
+      for (const key of ['heapMiB', 'nodes', 'listeners'] as const) {
+        const change = growth(series, key);
+        console.log(
+          `  ${name}: ${key} ${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)} % after warm-up`,
+        );
+        if (change > 0.1) failed = true;
+      }
+      if (series.some((s) => s.intervals !== series[0].intervals)) failed = true;
+    }
+    await browser.close();
+  } finally {
+    service.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (failed) {
+    console.error('Soak: clear growth found');
+    process.exit(1);
+  }
+  console.log('Soak: flat');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
