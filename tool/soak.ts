@@ -8,7 +8,12 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
 import { admin, dir, origin, startService } from './stand_in';
 
-type Sample = { heapMiB: number; nodes: number; listeners: number; intervals: number };
+interface Sample {
+  heapMiB: number;
+  nodes: number;
+  listeners: number;
+  intervals: number;
+}
 
 async function register(page: Page): Promise<void> {
   await page.getByLabel('Admin email').fill(admin.email);
