@@ -26,10 +26,7 @@ async function main(): Promise<void> {
   const service = await startService();
   let failed = false;
   try {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--js-flags=--expose-gc'],
-    });
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install();
     // Count the intervals that are still running.
@@ -51,7 +48,8 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const sample = async (): Promise<Sample> => {
-      await page.evaluate(() => (window as unknown as { gc?: () => void }).gc?.());
+      // Collects both the script heap and the document's, so that detached nodes are counted out.
+      await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = await cdp.send('Performance.getMetrics');
       const value = (name: string) => metrics.find((entry) => entry.name === name)!.value;
       return {
@@ -91,8 +89,10 @@ async function main(): Promise<void> {
       if (cycle === 1 || cycle % 5 === 0) show(`after cycle ${cycle}`, cycles.at(-1)!);
     }
 
+    // The first hour and the first five cycles warm up: code is compiled, chunks load, caches fill.
+    const warmUp = (series: Sample[]) => (series === hours ? 0 : 4);
     const growth = (series: Sample[], key: keyof Sample) =>
-      series.at(-1)![key] / series[0][key] - 1;
+      series.at(-1)![key] / series[warmUp(series)][key] - 1;
     for (const [name, series] of [
       ['the 24 hours', hours],
       ['the 20 cycles', cycles],
@@ -104,7 +104,10 @@ async function main(): Promise<void> {
         );
         if (change > 0.1) failed = true;
       }
-      if (series.some((s) => s.intervals !== series[0].intervals)) failed = true;
+      if (series.some((s) => s.intervals !== series[0].intervals)) {
+        console.log(`  ${name}: the number of live intervals changed`);
+        failed = true;
+      }
     }
     await browser.close();
   } finally {
