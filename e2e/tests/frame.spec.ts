@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { testService, serviceReachable, serviceUnreachable } from '../service';
-import { collectErrors, openRegistered, register } from '../station';
+import { browserStorage, collectErrors, openRegistered, register } from '../station';
 
 const deviceKey = 'kv_station_device_id_time-clock';
 
@@ -61,43 +61,14 @@ test.describe('registration, boot and reset', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
 
-    const stored = await page.evaluate(async () => {
-      const local = JSON.stringify({ ...localStorage });
-      const databases = await indexedDB.databases();
-      const dumps: string[] = [];
-      for (const { name } of databases) {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(name!);
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        for (const store of db.objectStoreNames) {
-          const values = await new Promise<unknown[]>((resolve) => {
-            const request = db.transaction(store).objectStore(store).getAll();
-            request.onsuccess = () => resolve(request.result);
-          });
-          for (const value of values) {
-            const record = value as { data?: ArrayBuffer };
-            dumps.push(
-              record?.data instanceof ArrayBuffer
-                ? new TextDecoder('latin1').decode(record.data)
-                : (JSON.stringify(value) ?? ''),
-            );
-          }
-        }
-        db.close();
-      }
-      return { local, indexed: dumps.join('\n'), cookies: document.cookie };
-    });
+    const stored = await browserStorage(page);
     for (const secret of [
       credentials['api_secret'],
       credentials['api_key'],
       'api_secret',
       testService.adminPassword,
     ]) {
-      expect(stored.local).not.toContain(secret);
-      expect(stored.indexed).not.toContain(secret);
-      expect(stored.cookies).not.toContain(secret);
+      expect(stored).not.toContain(secret);
     }
     expect(errors).toEqual([]);
   });

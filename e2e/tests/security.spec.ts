@@ -1,37 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { testService } from '../service';
-import { openRegistered, register, tile } from '../station';
-
-/** Everything readable the station left in the browser: local storage, IndexedDB, cookies. */
-async function browserStorage(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const dumps = [JSON.stringify({ ...localStorage }), document.cookie];
-    for (const { name } of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name!);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      for (const store of db.objectStoreNames) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const request = db.transaction(store).objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result);
-        });
-        for (const value of values) {
-          const data = (value as { data?: ArrayBuffer })?.data;
-          dumps.push(
-            data instanceof ArrayBuffer
-              ? new TextDecoder('latin1').decode(data)
-              : JSON.stringify(value),
-          );
-        }
-      }
-      db.close();
-    }
-    return dumps.join('\n');
-  });
-}
+import { browserStorage, openRegistered, register, tile } from '../station';
 
 test.describe('security', () => {
   test('the built page carries a content security policy for its own origin and the API', async ({
