@@ -5,7 +5,35 @@ import { chromium } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/chromium';
 import { admin, dir, origin, seedLarge, startService } from './stand_in';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** The gzip size of the scripts the built page loads before its first screen. */
+function initialScriptBytes(): number {
+  const site = join(dir, 'station');
+  const html = readFileSync(join(site, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map(
+    (match) => match[1],
+  );
+  // The entry's static imports load before it runs.
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(site, file), 'utf8');
+    for (const match of code.matchAll(
+      /(?:^|[;}])\s*import\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      visit(match[1]);
+    }
+  };
+  files.forEach(visit);
+  return [...seen].reduce(
+    (sum, file) => sum + gzipSync(readFileSync(join(site, file)), { level: 9 }).length,
+    0,
+  );
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -117,25 +145,39 @@ async function main(): Promise<void> {
 
     const heap = await metric('JSHeapUsedSize');
     const nodes = await metric('Nodes');
+
+    // The page left alone with the real clock: its share of one core.
+    const idleSeconds = Number(process.env['BENCH_IDLE_SECONDS'] ?? 600);
+    const idleStart = await metric('TaskDuration');
+    await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
+    const idleCpu = ((await metric('TaskDuration')) - idleStart) / idleSeconds;
+
     const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
+    const rows: [string, string][] = [
+      ['initial JavaScript (gzip)', `${(initialScriptBytes() / 1024).toFixed(1)} KiB`],
+      [
+        'navigation to staff grid shown',
+        `median ${ms(median(starts))} (runs ${starts.map((s) => s.toFixed(0)).join(', ')})`,
+      ],
+      [
+        'main-thread time per clock tick',
+        `median ${ms(median(perTick), 3)} (script ${ms(scriptPerTick, 3)}, style ${ms(stylePerTick, 3)}, layout ${ms(layoutPerTick, 3)}; an idle form ${ms(baseline, 3)})`,
+      ],
+      [
+        'DOM changes per tick',
+        `${(changes.mutations / 60).toFixed(2)} records, ${(changes.texts / 60).toFixed(2)} text`,
+      ],
+      [
+        'tile tap to selected colour',
+        `median ${ms(median(taps), 1)}, worst ${ms(Math.max(...taps), 1)}`,
+      ],
+      ['JS heap after warm-up', `${(heap / 1024 / 1024).toFixed(1)} MiB (DOM nodes ${nodes})`],
+      [`CPU while idle for ${idleSeconds} s`, `${(idleCpu * 100).toFixed(2)} % of one core`],
+    ];
     console.log('Time clock benchmark: 200 staff, 60 on site, 30 labor services, 10 punches');
-    console.log(
-      `  navigation to staff grid shown: median ${ms(median(starts))} (runs: ${starts.map((s) => s.toFixed(0)).join(', ')})`,
-    );
-    console.log(
-      `  main-thread time per clock tick: median ${ms(median(perTick), 3)} over 60 one-second windows` +
-        ` (script ${ms(scriptPerTick, 3)}, style ${ms(stylePerTick, 3)}, layout ${ms(layoutPerTick, 3)};` +
-        ` an idle page measures ${ms(baseline, 3)} the same way)`,
-    );
-    console.log(
-      `  DOM mutation records per tick: ${(changes.mutations / 60).toFixed(2)}, of them text changes: ${(changes.texts / 60).toFixed(2)}`,
-    );
-    console.log(
-      `  tile tap to selected colour: median ${ms(median(taps), 1)}, worst ${ms(Math.max(...taps), 1)}`,
-    );
-    console.log(
-      `  JS heap after warm-up: ${(heap / 1024 / 1024).toFixed(1)} MiB; DOM nodes: ${nodes}`,
-    );
+    console.log('(heap and timers over a day and 20 resets: npm run soak)');
+    const width = Math.max(...rows.map(([name]) => name.length));
+    for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
     await browser.close();
   } finally {
     service.kill('SIGTERM');
