@@ -62,16 +62,30 @@ export const settingsDone = 'done';
     mat-slider {
       margin: 0;
       width: auto;
+      /* A pill that fits "60 min", instead of the round drop made for one or two digits. */
+      --mat-slider-value-indicator-width: auto;
+      --mat-slider-value-indicator-height: 28px;
+      --mat-slider-value-indicator-padding: 0 10px;
+      --mat-slider-value-indicator-border-radius: 14px;
+      --mat-slider-value-indicator-text-transform: none;
+      --mat-slider-value-indicator-container-transform: translateX(-50%);
     }
     .switch {
       display: block;
       margin: 8px 0 16px;
     }
-    .switch ::ng-deep .mat-internal-form-field,
-    .switch ::ng-deep .mdc-form-field {
+    /* The row's title at its start, the switch at its end. */
+    .switch ::ng-deep .mat-internal-form-field {
       display: flex;
-      justify-content: space-between;
       width: 100%;
+    }
+    .switch ::ng-deep .mat-internal-form-field > label {
+      order: 0;
+      margin: 0 auto 0 0;
+      padding: 0;
+    }
+    .switch ::ng-deep .mat-internal-form-field > :not(label) {
+      order: 1;
     }
     mat-slider ::ng-deep .mdc-slider__value-indicator {
       white-space: nowrap;
