@@ -1,4 +1,10 @@
+import { Provider, Signal } from '@angular/core';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+
+import { stationSessionProvider } from '../core/api/station_session';
 import { SecureKeyValueStore } from '../core/platform/secure_store';
+import { StationPrefs } from '../core/prefs/station_prefs';
+import { TransientMessages } from '../core/transient_messages';
 
 /** A secure store in memory, with a switch to make each operation fail. */
 export class MemorySecureStore implements SecureKeyValueStore {
@@ -19,4 +25,34 @@ export class MemorySecureStore implements SecureKeyValueStore {
     if (this.failing.delete) throw this.failing.delete;
     this.values.delete(key);
   }
+}
+
+/** Station preferences in memory: 15 minutes and no backdrop unless a test says otherwise. */
+export function fakePrefs(): Record<
+  'refreshMs' | 'animalBackdrop' | 'setRefreshMs' | 'setAnimalBackdrop',
+  ReturnType<typeof vi.fn>
+> {
+  return {
+    refreshMs: vi.fn().mockResolvedValue(900_000),
+    animalBackdrop: vi.fn().mockResolvedValue(false),
+    setRefreshMs: vi.fn().mockResolvedValue(undefined),
+    setAnimalBackdrop: vi.fn().mockResolvedValue(undefined),
+  };
+}
+
+/** What the time clock screen needs from outside, faked at its boundary. */
+export function timeClockProviders(fakes: {
+  sessions: Signal<unknown>;
+  prefs: ReturnType<typeof fakePrefs>;
+  shown: string[];
+}): Provider[] {
+  return [
+    { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+    { provide: stationSessionProvider, useValue: fakes.sessions },
+    { provide: StationPrefs, useValue: fakes.prefs },
+    {
+      provide: TransientMessages,
+      useValue: { show: async (text: string) => void fakes.shown.push(text) },
+    },
+  ];
 }

@@ -3,15 +3,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
-import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatSelectHarness } from '@angular/material/select/testing';
 
 import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
-import { StationSession, stationSessionProvider } from '../../core/api/station_session';
+import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
-import { StationPrefs } from '../../core/prefs/station_prefs';
-import { TransientMessages } from '../../core/transient_messages';
+import { fakePrefs, timeClockProviders } from '../../testing/fakes';
 import { TimeClockScreen } from './time_clock_screen';
 
 const nnbsp = '\u202f';
@@ -33,7 +31,7 @@ describe('TimeClockScreen with bad records', () => {
     'getList' | 'get' | 'post' | 'postList' | 'postStatus',
     ReturnType<typeof vi.fn>
   >;
-  let prefs: Record<string, ReturnType<typeof vi.fn>>;
+  let prefs: ReturnType<typeof fakePrefs>;
   let shown: string[];
   let consoleError: ReturnType<typeof vi.spyOn>;
   let fixture: ComponentFixture<TimeClockScreen>;
@@ -55,24 +53,15 @@ describe('TimeClockScreen with bad records', () => {
       postList: vi.fn(async () => punches),
       postStatus: vi.fn().mockResolvedValue({ body: { success: true }, statusCode: 200 }),
     };
-    prefs = {
-      refreshMs: vi.fn().mockResolvedValue(900_000),
-      animalBackdrop: vi.fn().mockResolvedValue(false),
-      setRefreshMs: vi.fn().mockResolvedValue(undefined),
-      setAnimalBackdrop: vi.fn().mockResolvedValue(undefined),
-    };
+    prefs = fakePrefs();
     shown = [];
     consoleError = vi.spyOn(console, 'error');
     TestBed.configureTestingModule({
-      providers: [
-        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-        { provide: stationSessionProvider, useValue: signal(session as unknown as StationSession) },
-        { provide: StationPrefs, useValue: prefs },
-        {
-          provide: TransientMessages,
-          useValue: { show: async (text: string) => void shown.push(text) },
-        },
-      ],
+      providers: timeClockProviders({
+        sessions: signal(session as unknown as StationSession),
+        prefs,
+        shown,
+      }),
     });
   });
 

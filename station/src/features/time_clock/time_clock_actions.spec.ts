@@ -4,7 +4,6 @@ import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatBottomSheetHarness } from '@angular/material/bottom-sheet/testing';
 import { MatButtonHarness } from '@angular/material/button/testing';
-import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialogHarness } from '@angular/material/dialog/testing';
 import { MatFormFieldHarness } from '@angular/material/form-field/testing';
 import { MatInputHarness } from '@angular/material/input/testing';
@@ -15,10 +14,9 @@ import { MatSliderHarness } from '@angular/material/slider/testing';
 
 import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
 import { encodeJson } from '../../core/api/station_http';
-import { StationSession, stationSessionProvider } from '../../core/api/station_session';
+import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
-import { StationPrefs } from '../../core/prefs/station_prefs';
-import { TransientMessages } from '../../core/transient_messages';
+import { fakePrefs, timeClockProviders } from '../../testing/fakes';
 import { TimeClockScreen } from './time_clock_screen';
 
 const staff: ServiceRecord[] = [
@@ -38,10 +36,7 @@ describe('TimeClockScreen actions', () => {
     'getList' | 'get' | 'post' | 'postList' | 'postStatus',
     ReturnType<typeof vi.fn>
   >;
-  let prefs: Record<
-    'refreshMs' | 'animalBackdrop' | 'setRefreshMs' | 'setAnimalBackdrop',
-    ReturnType<typeof vi.fn>
-  >;
+  let prefs: ReturnType<typeof fakePrefs>;
   let shown: string[];
   let fixture: ComponentFixture<TimeClockScreen>;
   let loader: HarnessLoader;
@@ -65,23 +60,14 @@ describe('TimeClockScreen actions', () => {
       postList: vi.fn().mockResolvedValue([]),
       postStatus: vi.fn(),
     };
-    prefs = {
-      refreshMs: vi.fn().mockResolvedValue(900_000),
-      animalBackdrop: vi.fn().mockResolvedValue(false),
-      setRefreshMs: vi.fn().mockResolvedValue(undefined),
-      setAnimalBackdrop: vi.fn().mockResolvedValue(undefined),
-    };
+    prefs = fakePrefs();
     shown = [];
     TestBed.configureTestingModule({
-      providers: [
-        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-        { provide: stationSessionProvider, useValue: signal(session as unknown as StationSession) },
-        { provide: StationPrefs, useValue: prefs },
-        {
-          provide: TransientMessages,
-          useValue: { show: async (text: string) => void shown.push(text) },
-        },
-      ],
+      providers: timeClockProviders({
+        sessions: signal(session as unknown as StationSession),
+        prefs,
+        shown,
+      }),
     });
   });
 

@@ -1,12 +1,10 @@
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 
 import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
-import { StationSession, stationSessionProvider } from '../../core/api/station_session';
+import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
-import { StationPrefs } from '../../core/prefs/station_prefs';
-import { TransientMessages } from '../../core/transient_messages';
+import { fakePrefs, timeClockProviders } from '../../testing/fakes';
 import { TimeClockScreen } from './time_clock_screen';
 
 const staff: ServiceRecord[] = [
@@ -42,7 +40,7 @@ describe('TimeClockScreen state', () => {
   let sessions: ReturnType<typeof signal<StationSession | null>>;
   let shown: string[];
   let refreshMs: ReturnType<typeof vi.fn>;
-  let prefs: Record<string, ReturnType<typeof vi.fn>>;
+  let prefs: ReturnType<typeof fakePrefs>;
   let fixture: ComponentFixture<TimeClockScreen>;
   let screen: TimeClockScreen;
   /** The protected state, as the template sees it. */
@@ -89,22 +87,9 @@ describe('TimeClockScreen state', () => {
     sessions = signal<StationSession | null>(session as unknown as StationSession);
     shown = [];
     refreshMs = vi.fn().mockResolvedValue(900_000);
-    prefs = {
-      refreshMs,
-      animalBackdrop: vi.fn().mockResolvedValue(false),
-      setRefreshMs: vi.fn().mockResolvedValue(undefined),
-      setAnimalBackdrop: vi.fn().mockResolvedValue(undefined),
-    };
+    prefs = { ...fakePrefs(), refreshMs };
     TestBed.configureTestingModule({
-      providers: [
-        { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
-        { provide: stationSessionProvider, useValue: sessions },
-        { provide: StationPrefs, useValue: prefs },
-        {
-          provide: TransientMessages,
-          useValue: { show: async (text: string) => void shown.push(text) },
-        },
-      ],
+      providers: timeClockProviders({ sessions: sessions, prefs, shown }),
     });
   });
 

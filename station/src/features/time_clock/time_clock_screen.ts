@@ -24,7 +24,7 @@ import { MatTooltip } from '@angular/material/tooltip';
 
 import { StationShell } from '../../app/station_shell';
 import { JsonObject, RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
-import { JsonDecimal } from '../../core/api/station_http';
+import { JsonDecimal, isJsonObject } from '../../core/api/station_http';
 import { oneLine, stationSessionProvider } from '../../core/api/station_session';
 import { appletDefinitionProvider } from '../../core/applet_catalog';
 import { failureText } from '../../core/failures';
@@ -40,7 +40,6 @@ import {
   todayYmd,
 } from '../../core/formatters';
 import { Breakpoints } from '../../core/layout/breakpoints';
-import { isJsonObject } from '../../core/api/station_http';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { injectShown } from '../../core/shown';
 import { TransientMessages } from '../../core/transient_messages';
@@ -169,6 +168,19 @@ export class TimeClockScreen {
     const tile = this.compact() ? 100 : 112;
     return Math.max(1, Math.ceil(this._gridWidth() / (tile + 8)));
   });
+  /** The ids of everyone on site, read once per load rather than once per tile. */
+  private readonly _onSiteIds = computed(
+    () => new Set(this._active().map((entry) => idOf(entry, 'TimesheetUserID'))),
+  );
+  /** Staff records by id; the first record of an id wins, as a walk of the list would find. */
+  private readonly _staffById = computed(() => {
+    const byId = new Map<number, ServiceRecord>();
+    for (const record of this._staff()) {
+      const id = idOf(record, 'UserID');
+      if (id !== null && !byId.has(id)) byId.set(id, record);
+    }
+    return byId;
+  });
   protected readonly tiles = computed(() =>
     this._staff().map((record) => {
       const id = idOf(record, 'UserID');
@@ -177,15 +189,14 @@ export class TimeClockScreen {
         id,
         name: displayName(record),
         selected: id !== null && id === this._selectedUserId(),
-        onSite: id !== null && this._activeFor(id) !== null,
+        onSite: id !== null && this._onSiteIds().has(id),
       };
     }),
   );
   protected readonly chips = computed(() =>
     this._active().map((entry) => {
       const userId = idOf(entry, 'TimesheetUserID');
-      const staff =
-        userId === null ? undefined : this._staff().find((r) => idOf(r, 'UserID') === userId);
+      const staff = userId === null ? undefined : this._staffById().get(userId);
       const name = staff
         ? displayName(staff)
         : entry['TimesheetUserName'] === undefined || entry['TimesheetUserName'] === null
