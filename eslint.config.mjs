@@ -11,6 +11,8 @@ export default tseslint.config(
       '**/.angular/**',
       '**/test-results/**',
       'service/data/**',
+      // The Android shell, with the copy of the built station it carries.
+      'station/android/**',
     ],
   },
   {

@@ -16,6 +16,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
+    // Requests a worker answers bypass the tests' routing; the worker's own tests allow it.
+    serviceWorkers: 'block',
   },
   // The service's start script builds the station against the service's address first.
   webServer: {

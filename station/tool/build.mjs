@@ -1,5 +1,6 @@
 // Builds the station with the build settings of the environment turned into compile-time constants.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
@@ -31,7 +32,7 @@ function main() {
   if (result.status === 0) {
     const siteDir = outDir ?? resolve(root, '../dist/station');
     if (outDir) flattenBrowserFolder(outDir);
-    addContentSecurityPolicy(join(siteDir, 'index.html'), process.env);
+    brandSite(siteDir, process.env);
   }
   process.exit(result.status ?? 1);
 }
@@ -57,15 +58,79 @@ export function contentSecurityPolicy(env = process.env) {
   ].join('; ');
 }
 
-function addContentSecurityPolicy(indexFile, env) {
-  const html = readFileSync(indexFile, 'utf8');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}">`;
+const applets = JSON.parse(readFileSync(new URL('../src/core/applets.json', import.meta.url)));
+
+/** The catalog entry for `slug`, or the one a build with an unknown slug shows. */
+export function appletFor(slug) {
+  return (
+    applets.find((applet) => applet.slug === slug) ?? {
+      slug,
+      title: 'Misconfigured station',
+      shortTitle: 'Error',
+      accent: '#b71c1c',
+    }
+  );
+}
+
+/** The web app manifest of one applet's build. */
+export function webManifest(applet) {
+  return {
+    id: `./?applet=${encodeURIComponent(applet.slug)}`,
+    name: applet.title,
+    short_name: applet.shortTitle,
+    description: applet.description,
+    start_url: './',
+    scope: './',
+    display: 'fullscreen',
+    orientation: 'any',
+    theme_color: applet.accent,
+    background_color: '#ffffff',
+    icons: [48, 72, 96, 144, 192, 256, 512].map((size) => ({
+      src: `assets/brand/app_icon_${size}.png`,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose: 'any',
+    })),
+  };
+}
+
+const escapeHtml = (text) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+
+/**
+ * Gives the built site its applet: title, theme colour, manifest and policy in `index.html`.
+ * The service worker checks every file against its hash table, so the table follows the edits.
+ */
+function brandSite(siteDir, env) {
+  const applet = appletFor(env.APPLET_SLUG ?? defaults.APPLET_SLUG);
+  const indexFile = join(siteDir, 'index.html');
+  let html = readFileSync(indexFile, 'utf8');
   const charset = /<meta charset="utf-8"\s*\/?>/i;
   if (!charset.test(html)) throw new Error(`No charset to place the policy after in ${indexFile}`);
-  writeFileSync(
-    indexFile,
-    html.replace(charset, (tag) => `${tag}\n    ${meta}`),
-  );
+  const head = [
+    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}">`,
+    `<meta name="station-applet" content="${escapeHtml(applet.slug)}">`,
+    `<meta name="theme-color" content="${applet.accent}">`,
+    `<link rel="manifest" href="manifest.webmanifest">`,
+  ];
+  html = html
+    .replace(charset, (tag) => [tag, ...head].join('\n    '))
+    .replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(applet.title)}</title>`);
+  writeFileSync(indexFile, html);
+  const manifest = `${JSON.stringify(webManifest(applet), null, 2)}\n`;
+  writeFileSync(join(siteDir, 'manifest.webmanifest'), manifest);
+
+  const ngswFile = join(siteDir, 'ngsw.json');
+  if (existsSync(ngswFile)) {
+    const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
+    const sha1 = (text) => createHash('sha1').update(text).digest('hex');
+    ngsw.hashTable['/index.html'] = sha1(html);
+    ngsw.hashTable['/manifest.webmanifest'] = sha1(manifest);
+    // The manifest is written after the build listed the files, so it joins the first group.
+    const [station] = ngsw.assetGroups;
+    if (!station.urls.includes('/manifest.webmanifest')) station.urls.push('/manifest.webmanifest');
+    writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+  }
 }
 
 /** A path given on the command line gets the site in browser/; the site belongs at its root. */

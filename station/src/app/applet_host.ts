@@ -1,6 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+} from '@angular/core';
 
 import { appletCatalog, appletDefinitionProvider } from '../core/applet_catalog';
+import { screenWakeLock } from '../core/platform/wake_lock';
 import { TimeClockScreen } from '../features/time_clock/time_clock_screen';
 
 /** The notice of a build whose slug has no applet in the catalog (exported for the template compiler only). */
@@ -57,4 +65,9 @@ export class _AppletWithoutScreen {
 export class AppletHost {
   protected readonly applet = inject(appletDefinitionProvider);
   protected readonly known = appletCatalog.has(this.applet.slug);
+
+  constructor() {
+    // A kiosk's screen stays on while its applet is shown.
+    inject(DestroyRef).onDestroy(inject(screenWakeLock).hold());
+  }
 }

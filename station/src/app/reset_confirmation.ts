@@ -10,6 +10,8 @@ import {
 } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 
+import { closedByBackAction } from '../core/platform/back_action';
+
 /** The question before a reset; answers true for yes, false for no, nothing when dismissed. */
 @Component({
   selector: 'station-reset-confirmation',
@@ -30,6 +32,8 @@ export class ResetConfirmation {}
 
 /** Shows the reset question; true only when it was answered "Reset". */
 export async function confirmReset(injector: Injector): Promise<boolean> {
-  const ref = injector.get(MatDialog).open<ResetConfirmation, unknown, boolean>(ResetConfirmation);
+  const ref = injector.get(MatDialog).open<ResetConfirmation, unknown, boolean>(ResetConfirmation, {
+    ...closedByBackAction,
+  });
   return (await firstValueFrom(ref.afterClosed())) === true;
 }

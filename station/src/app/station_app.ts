@@ -1,10 +1,11 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DOCUMENT, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject } from '@angular/core';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
 
 import { appletDefinitionProvider } from '../core/applet_catalog';
 import { StationBootState, stationBootProvider } from '../core/auth/station_boot_controller';
+import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_action';
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { AppletHost } from './applet_host';
 import { StationTheme } from './theme';
@@ -62,7 +63,11 @@ export class StationApp {
 
   constructor() {
     inject(Title).setTitle(this.applet.title);
-    StationTheme.forApplet(this.applet).applyTo(inject(DOCUMENT).documentElement);
+    const document = inject(DOCUMENT);
+    StationTheme.forApplet(this.applet).applyTo(document.documentElement);
+    // The back action closes what is open on top and never leaves the station.
+    const stopBack = inject(backActionSource).listen(() => dismissTopmostOverlay(document));
+    inject(DestroyRef).onDestroy(stopBack);
     // Right after the root's own set-up, before any other event is handled.
     queueMicrotask(() => void this._boot.boot());
   }

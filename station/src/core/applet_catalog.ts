@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
+import applets from './applets.json';
 import { buildAppletSlug } from './build_settings';
 
 /** One applet a station build can carry. */
@@ -16,41 +17,18 @@ export interface AppletDefinition {
   readonly accent: number;
 }
 
-/** Every applet a station can be built for, in catalog order. */
+/** Every applet a station can be built for, in catalog order. The build reads the same list. */
 export const appletCatalog: ReadonlyMap<string, AppletDefinition> = new Map(
-  (
-    [
-      {
-        slug: 'time-clock',
-        title: 'Time Clock',
-        shortTitle: 'Time Clock',
-        description: 'Staff time clock for punch in/out on a shared tablet.',
-        accent: 0xff6a1b9a,
-      },
-      {
-        slug: 'den-operations',
-        title: 'Den Operations Center',
-        shortTitle: 'Den Ops',
-        description: 'Monitor and operate kennel dens from a dedicated tablet.',
-        accent: 0xff1565c0,
-      },
-      {
-        slug: 'point-of-sale',
-        title: 'Point of Sale',
-        shortTitle: 'POS',
-        description: 'In-person point of sale for orders and payments.',
-        accent: 0xff00695c,
-      },
-      {
-        slug: 'schedule-tasks',
-        title: 'Schedule & Tasks Operations Center',
-        shortTitle: 'Schedule Ops',
-        description: 'View and manage the operations schedule and tasks.',
-        accent: 0xff2e7d32,
-      },
-    ] satisfies AppletDefinition[]
-  ).map((applet) => [applet.slug, Object.freeze(applet)] as const),
+  applets.map(
+    ({ accent, ...applet }) =>
+      [applet.slug, Object.freeze({ ...applet, accent: opaqueArgb(accent) })] as const,
+  ),
 );
+
+/** "#rrggbb" as opaque 32-bit ARGB. */
+function opaqueArgb(hex: string): number {
+  return (0xff000000 | parseInt(hex.slice(1), 16)) >>> 0;
+}
 
 /** The catalog's definition for `slug`, compared exactly, or the misconfigured one. */
 export function appletForSlug(slug: string): AppletDefinition {

@@ -56,3 +56,15 @@ export function timeClockProviders(fakes: {
     },
   ];
 }
+
+/** Like the shell's plugin proxies: every other member, `then` included, is a native call. */
+export function pluginProxy<T extends object>(methods: T): T {
+  return new Proxy(methods, {
+    get: (target, member) =>
+      member in target
+        ? target[member as keyof T]
+        : () => {
+            throw new Error(`"${String(member)}" is not implemented on android`);
+          },
+  });
+}

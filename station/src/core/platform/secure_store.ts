@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
+import { isNativeShell } from './native_shell';
+
 /** The device's store for secrets: texts under keys, unreadable outside this station. */
 export interface SecureKeyValueStore {
   /** The text under `key`, or none. Fails when the stored value cannot be decrypted. */
@@ -132,8 +134,44 @@ function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
 }
 
+/** The calls of the native secure storage plugin that the station makes. */
+export interface SecureStoragePlugin {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/**
+ * Secrets in the Android Keystore, through the shell's secure storage plugin: values sealed with
+ * AES-GCM under a Keystore key that never leaves the device. Texts pass through unchanged. The
+ * plugin's module loads on first use; its proxy is never awaited itself, as a plugin proxy
+ * answers every member, `then` included.
+ */
+export class NativeSecureKeyValueStore implements SecureKeyValueStore {
+  constructor(private readonly _module: () => Promise<{ SecureStorage: SecureStoragePlugin }>) {}
+
+  async read(key: string): Promise<string | null> {
+    return (await this._module()).SecureStorage.getItem(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await (await this._module()).SecureStorage.setItem(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await (await this._module()).SecureStorage.removeItem(key);
+  }
+}
+
+/** The secure store of the platform the station runs on. */
+export function platformSecureStore(scope: Window & typeof globalThis): SecureKeyValueStore {
+  return isNativeShell(scope)
+    ? new NativeSecureKeyValueStore(() => import('@aparajita/capacitor-secure-storage'))
+    : new WebSecureKeyValueStore(scope.indexedDB, scope.crypto);
+}
+
 /** The platform's secure key-value store. */
 export const secureKeyValueStore = new InjectionToken<SecureKeyValueStore>('secureKeyValueStore', {
   providedIn: 'root',
-  factory: () => new WebSecureKeyValueStore(window.indexedDB, window.crypto),
+  factory: () => platformSecureStore(window),
 });

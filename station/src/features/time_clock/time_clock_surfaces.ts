@@ -5,6 +5,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 
 import { ServiceRecord } from '../../core/formatters';
+import { closedByBackAction } from '../../core/platform/back_action';
 import { LaborServiceChoice, LaborServiceSheet, ServiceConfirmation } from './labor_service_sheet';
 import { ManualEntryData, ManualEntryDialog, ManualEntryDraft } from './manual_entry_dialog';
 import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
@@ -13,7 +14,10 @@ import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
 export async function confirmService(injector: Injector, message: string): Promise<boolean> {
   const ref = injector
     .get(MatDialog)
-    .open<ServiceConfirmation, string, boolean>(ServiceConfirmation, { data: message });
+    .open<ServiceConfirmation, string, boolean>(ServiceConfirmation, {
+      ...closedByBackAction,
+      data: message,
+    });
   return (await firstValueFrom(ref.afterClosed())) === true;
 }
 
@@ -25,6 +29,7 @@ export async function chooseLaborService(
   const ref = injector
     .get(MatBottomSheet)
     .open<LaborServiceSheet, readonly ServiceRecord[], LaborServiceChoice>(LaborServiceSheet, {
+      ...closedByBackAction,
       data: services,
       ariaLabel: 'Log labor service',
       panelClass: 'station-tall-sheet',
@@ -40,6 +45,7 @@ export async function enterTime(
   const ref = injector
     .get(MatDialog)
     .open<ManualEntryDialog, ManualEntryData, ManualEntryDraft>(ManualEntryDialog, {
+      ...closedByBackAction,
       data,
       maxWidth: 'calc(100vw - 32px)',
     });
@@ -51,6 +57,7 @@ export async function editSettings(injector: Injector, draft: SettingsDraft): Pr
   const ref = injector
     .get(MatBottomSheet)
     .open<SettingsSheet, SettingsDraft, string>(SettingsSheet, {
+      ...closedByBackAction,
       ariaLabel: 'Settings',
       data: draft,
     });

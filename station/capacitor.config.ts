@@ -1,0 +1,20 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+import applets from './src/core/applets.json';
+
+// One shell per applet: `APPLET_SLUG` picks the web build it wraps and its name.
+const slug = process.env['APPLET_SLUG'] ?? 'time-clock';
+const applet = applets.find((entry) => entry.slug === slug);
+
+const config: CapacitorConfig = {
+  appId: 'com.breederkiosk.station',
+  appName: applet?.title ?? 'Misconfigured station',
+  webDir: `../dist/station-${slug}`,
+  android: {
+    // The shell shows only what it carries; no web content debugging in a release.
+    webContentsDebuggingEnabled: false,
+    allowMixedContent: false,
+  },
+};
+
+export default config;
