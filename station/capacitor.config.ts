@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 import type { CapacitorConfig } from '@capacitor/cli';
 
 import applets from './src/core/applets.json';
@@ -9,7 +11,7 @@ const applet = applets.find((entry) => entry.slug === slug);
 const config: CapacitorConfig = {
   appId: 'com.breederkiosk.station',
   appName: applet?.title ?? 'Misconfigured station',
-  webDir: `../dist/station-${slug}`,
+  webDir: resolve(__dirname, process.env['STATION_DIST'] ?? '../dist', `station-${slug}`),
   android: {
     // The shell shows only what it carries; no web content debugging in a release.
     webContentsDebuggingEnabled: false,

@@ -85,4 +85,50 @@ test.describe('time clock actions', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(photo).not.toHaveAttribute('src', first!);
   });
+
+  test('the back action closes what is on top as a no, and never leaves the station', async ({
+    page,
+  }) => {
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (/timesheet\/save\.php|service|punch/.test(request.url()) && request.method() === 'POST')
+        saves.push(request.url());
+    });
+    await openRegistered(page);
+    const start = page.url();
+    await tile(page, 'Isla Thompson').click();
+
+    // A picker open inside a dialog: the first back closes the picker, the second the dialog.
+    await page.getByRole('button', { name: 'Manual entry' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Start time *').fill('08:00');
+    await dialog.getByLabel('End time *').fill('12:00');
+    await dialog.getByRole('combobox', { name: 'Staff *' }).click();
+    await expect(page.getByRole('listbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('listbox')).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Log labor service' }).click();
+    await expect(page.locator('mat-bottom-sheet-container')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('mat-bottom-sheet-container')).toHaveCount(0);
+
+    await page
+      .getByRole('listitem')
+      .getByRole('button', { name: /^Vet transport/ })
+      .click();
+    await expect(dialog).toContainText('Vet transport');
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+
+    // From the home screen, back after back stays on the station.
+    for (let i = 0; i < 3; i++) await page.goBack();
+    expect(page.url()).toBe(start);
+    await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+    await expect(message(page)).toHaveCount(0);
+    expect(saves).toEqual([]);
+  });
 });
