@@ -1,13 +1,16 @@
 // Measures the time clock in the system Chromium against a stand-in service seeded with a large
 // breeder: 200 staff, 60 on site, 30 labor services and 10 punches today for one member.
-// Prints figures; asserts nothing. Run with `npm run bench` (BENCH_BACKDROP=off: without the photo).
-import { chromium } from '@playwright/test';
-
-import { chromiumPath } from '../e2e/chromium';
-import { admin, dir, origin, seedLarge, startService } from './stand_in';
+// Prints figures; asserts nothing. Run with `npm run bench` (BENCH_BACKDROP=off: without the photo;
+// BENCH_SOAK=off: without the soak, which `npm run soak` also runs alone).
+import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
+import { chromium } from '@playwright/test';
+
+import { chromiumPath } from '../e2e/chromium';
+import { admin, dir, origin, port, seedLarge, startService } from './stand_in';
 
 /** The gzip size of the scripts the built page loads before its first screen. */
 function initialScriptBytes(): number {
@@ -152,6 +155,20 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
     const idleCpu = ((await metric('TaskDuration')) - idleStart) / idleSeconds;
 
+    // The floor: a page whose only content is one text node that changes every second.
+    await page.goto('about:blank');
+    await page.setContent('<p>0</p>');
+    await page.evaluate(() => {
+      const text = document.querySelector('p')!.firstChild as Text;
+      let n = 0;
+      setInterval(() => (text.data = String(++n)), 1000);
+    });
+    await page.waitForTimeout(2000);
+    const [floorPerTick] = await windows(20);
+    await browser.close();
+
+    const soak = process.env['BENCH_SOAK'] === 'off' ? null : runSoak();
+
     const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
     const rows: [string, string][] = [
       ['initial JavaScript (gzip)', `${(initialScriptBytes() / 1024).toFixed(1)} KiB`],
@@ -173,17 +190,53 @@ async function main(): Promise<void> {
       ],
       ['JS heap after warm-up', `${(heap / 1024 / 1024).toFixed(1)} MiB (DOM nodes ${nodes})`],
       [`CPU while idle for ${idleSeconds} s`, `${(idleCpu * 100).toFixed(2)} % of one core`],
+      [
+        'floor: one text node per second',
+        `${ms(floorPerTick, 3)} per tick on an otherwise empty page (same sampling)`,
+      ],
+      ...(soak ? soakRows(soak) : []),
     ];
     console.log('Time clock benchmark: 200 staff, 60 on site, 30 labor services, 10 punches');
-    console.log('(heap and timers over a day and 20 resets: npm run soak)');
+    console.log('(the soak rows come from tool/soak.ts, which npm run soak also runs alone)');
     const width = Math.max(...rows.map(([name]) => name.length));
     for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
-    await browser.close();
   } finally {
     service.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 500));
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+interface SoakSample {
+  heapMiB: number;
+  nodes: number;
+  listeners: number;
+  intervals: number;
+}
+type SoakEnds = Record<'hours' | 'cycles', { from: SoakSample; to: SoakSample }>;
+
+/** The soak, on a stand-in service of its own, for its figures after warm-up. */
+function runSoak(): SoakEnds {
+  const result = spawnSync('npx', ['tsx', 'tool/soak.ts'], {
+    env: { ...process.env, SOAK_FIGURES: '1', STAND_IN_PORT: String(port + 1) },
+    encoding: 'utf8',
+  });
+  const line = result.stdout.split('\n').find((text) => text.startsWith('SOAK '));
+  if (!line) throw new Error(`The soak gave no figures:\n${result.stdout}\n${result.stderr}`);
+  return JSON.parse(line.slice(5)) as SoakEnds;
+}
+
+function soakRows(soak: SoakEnds): [string, string][] {
+  const heap = ({ from, to }: SoakEnds['hours']) =>
+    `${from.heapMiB.toFixed(2)} to ${to.heapMiB.toFixed(2)} MiB (${to.heapMiB >= from.heapMiB ? '+' : ''}${(to.heapMiB - from.heapMiB).toFixed(2)} MiB)`;
+  const flat = ({ from, to }: SoakEnds['hours']) =>
+    `nodes ${from.nodes} to ${to.nodes}, listeners ${from.listeners} to ${to.listeners}, intervals ${from.intervals} to ${to.intervals}`;
+  return [
+    ['heap over 24 simulated hours', heap(soak.hours)],
+    ['  the same, nodes and timers', flat(soak.hours)],
+    ['heap over 20 resets (after 5)', heap(soak.cycles)],
+    ['  the same, nodes and timers', flat(soak.cycles)],
+  ];
 }
 
 main().catch((error: unknown) => {

@@ -109,6 +109,11 @@ async function main(): Promise<void> {
         failed = true;
       }
     }
+    // The benchmark reads the figures from this line.
+    const ends = (series: Sample[]) => ({ from: series[warmUp(series)], to: series.at(-1)! });
+    if (process.env['SOAK_FIGURES']) {
+      console.log(`SOAK ${JSON.stringify({ hours: ends(hours), cycles: ends(cycles) })}`);
+    }
     await browser.close();
   } finally {
     service.kill('SIGTERM');
