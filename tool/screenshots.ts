@@ -29,8 +29,10 @@ async function main(): Promise<void> {
     seedLarge();
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     for (const device of devices) {
+      // The pictures route the service's answers; requests a service worker answers skip routes.
       const page = await browser.newPage({
         viewport: { width: device.width, height: device.height },
+        serviceWorkers: 'block',
       });
       const shoot = async (name: string) => {
         await settle(page);
