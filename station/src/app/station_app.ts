@@ -8,6 +8,7 @@ import { StationBootState, stationBootProvider } from '../core/auth/station_boot
 import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_action';
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { AppletHost } from './applet_host';
+import { StationUpdates } from './station_updates';
 import { StationTheme } from './theme';
 
 /** The application's root: the applet's title and theme, and the home screen of the boot state. */
@@ -67,7 +68,11 @@ export class StationApp {
     StationTheme.forApplet(this.applet).applyTo(document.documentElement);
     // The back action closes what is open on top and never leaves the station.
     const stopBack = inject(backActionSource).listen(() => dismissTopmostOverlay(document));
-    inject(DestroyRef).onDestroy(stopBack);
+    const stopUpdates = inject(StationUpdates).start();
+    inject(DestroyRef).onDestroy(() => {
+      stopBack();
+      stopUpdates();
+    });
     // Right after the root's own set-up, before any other event is handled.
     queueMicrotask(() => void this._boot.boot());
   }
