@@ -58,18 +58,14 @@ export function contentSecurityPolicy(env = process.env) {
   ].join('; ');
 }
 
-const applets = JSON.parse(readFileSync(new URL('../src/core/applets.json', import.meta.url)));
+const readJson = (name) =>
+  JSON.parse(readFileSync(new URL(`../src/core/${name}`, import.meta.url)));
+const applets = readJson('applets.json');
+const misconfigured = readJson('misconfigured_applet.json');
 
 /** The catalog entry for `slug`, or the one a build with an unknown slug shows. */
 export function appletFor(slug) {
-  return (
-    applets.find((applet) => applet.slug === slug) ?? {
-      slug,
-      title: 'Misconfigured station',
-      shortTitle: 'Error',
-      accent: '#b71c1c',
-    }
-  );
+  return applets.find((applet) => applet.slug === slug) ?? { slug, ...misconfigured };
 }
 
 /** The web app manifest of one applet's build. */

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
 import applets from './applets.json';
+import misconfigured from './misconfigured_applet.json';
 import { buildAppletSlug } from './build_settings';
 
 /** One applet a station build can carry. */
@@ -36,10 +37,10 @@ export function appletForSlug(slug: string): AppletDefinition {
     appletCatalog.get(slug) ??
     Object.freeze({
       slug,
-      title: 'Misconfigured station',
-      shortTitle: 'Error',
+      title: misconfigured.title,
+      shortTitle: misconfigured.shortTitle,
       description: `This APK was built without APPLET_SLUG (got "${slug}"). Rebuild with tool/build_all_apks.sh.`,
-      accent: 0xffb71c1c,
+      accent: opaqueArgb(misconfigured.accent),
     })
   );
 }

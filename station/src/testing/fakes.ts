@@ -1,7 +1,12 @@
+import { HttpBackend, HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Provider, Signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 
-import { stationSessionProvider } from '../core/api/station_session';
+import { StationApiClient } from '../core/api/station_api_client';
+import { StationSession, stationSessionProvider } from '../core/api/station_session';
+import { StationCredentials } from '../core/auth/station_credentials';
 import { SecureKeyValueStore } from '../core/platform/secure_store';
 import { StationPrefs } from '../core/prefs/station_prefs';
 import { TransientMessages } from '../core/transient_messages';
@@ -67,4 +72,20 @@ export function pluginProxy<T extends object>(methods: T): T {
             throw new Error(`"${String(member)}" is not implemented on android`);
           },
   });
+}
+
+/** A registered station's session over Angular's testing backend, which answers for the test. */
+export function sessionOverTestingBackend(base: string): {
+  session: StationSession;
+  http: HttpTestingController;
+} {
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting()],
+  });
+  const session = new StationSession(
+    new StationApiClient(TestBed.inject(HttpClient), base.slice(0, -1), 'time-clock'),
+    new StationCredentials('key-1', 'secret-1', 42, 'dev-1'),
+    TestBed.inject(HttpBackend),
+  );
+  return { session, http: TestBed.inject(HttpTestingController) };
 }

@@ -1,11 +1,8 @@
-import { HttpBackend, HttpClient, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import fc from 'fast-check';
 
-import { StationCredentials } from '../auth/station_credentials';
 import { JsonObject, RequestFailure, RequestFailureKind } from './request_failure';
-import { StationApiClient } from './station_api_client';
+import { sessionOverTestingBackend } from '../../testing/fakes';
 import { StationSession } from './station_session';
 
 const base = 'https://api.example.test/api/v01/';
@@ -54,15 +51,7 @@ describe('StationSession failure lines for any answer', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
-    });
-    http = TestBed.inject(HttpTestingController);
-    session = new StationSession(
-      new StationApiClient(TestBed.inject(HttpClient), base.slice(0, -1), 'time-clock'),
-      new StationCredentials('key-1', 'secret-1', 42, 'dev-1'),
-      TestBed.inject(HttpBackend),
-    );
+    ({ session, http } = sessionOverTestingBackend(base));
   });
 
   afterEach(() => http.verify());
