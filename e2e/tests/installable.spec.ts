@@ -84,8 +84,9 @@ test('a registered station starts from the worker with the network cut, then boo
 }) => {
   const errors = collectErrors(page);
   await page.goto('/');
-  await register(page);
+  // Until the worker holds its files, every request waits for them: register after that.
   await waitForOfflineCopy(page);
+  await register(page);
 
   await context.setOffline(true);
   const response = await page.reload();
@@ -104,8 +105,8 @@ test('a registered station starts from the worker with the network cut, then boo
 
 test('calls to the service and pictures never enter the worker cache', async ({ page }) => {
   await page.goto('/');
-  await register(page);
   await waitForOfflineCopy(page);
+  await register(page);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
   await expect(page.locator('station-staff-avatar img').first()).toBeVisible();
