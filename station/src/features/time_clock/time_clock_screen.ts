@@ -1,18 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DOCUMENT,
   DestroyRef,
   ElementRef,
   Injector,
-  Signal,
   computed,
   effect,
-  OnInit,
   inject,
-  input,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
 import { MatButton, MatIconButton } from '@angular/material/button';
@@ -31,7 +26,6 @@ import { failureText } from '../../core/failures';
 import {
   ServiceRecord,
   displayName,
-  formatClock,
   formatMoney,
   formatTime,
   hoursBetween,
@@ -45,63 +39,11 @@ import { injectShown } from '../../core/shown';
 import { TransientMessages } from '../../core/transient_messages';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
+import { _Clock } from './clock_face';
 import { serviceAmount, serviceName } from './labor_services';
+import { _PunchBar } from './punch_bar';
 
 const punchPath = 'operations/timesheet/punch.php';
-
-/**
- * The clock line. The one-second tick writes its one text node directly: nothing else on the
- * screen depends on the time, so the tick needs no change detection at all. The text sits in a
- * face of fixed size, which the browser lays out on its own: the host is a flex item, and a flex
- * item's layout always involves its container.
- */
-@Component({
-  selector: 'station-clock',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: '<span class="face"></span>',
-  styles: `
-    .face {
-      display: block;
-      height: var(--mat-sys-display-small-line-height);
-      contain: strict;
-      will-change: transform;
-    }
-  `,
-  host: { role: 'timer', 'aria-live': 'off' },
-})
-export class _Clock implements OnInit {
-  readonly now = input.required<Signal<Date>>();
-  private readonly _text = inject(DOCUMENT).createTextNode('');
-  private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-
-  ngOnInit(): void {
-    this._host.querySelector('.face')!.append(this._text);
-    this.show();
-  }
-
-  /** Shows the current value of `now`. */
-  show(): void {
-    const text = formatClock(untracked(this.now()));
-    if (this._text.data !== text) this._text.data = text;
-  }
-}
-
-/** The bar along the bottom: who is selected, and the punch buttons. */
-@Component({
-  selector: 'station-punch-bar',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButton],
-  templateUrl: './punch_bar.html',
-  styleUrl: './punch_bar.scss',
-})
-export class _PunchBar {
-  readonly label = input<string | null>(null);
-  readonly canClockIn = input(false);
-  readonly canClockOut = input(false);
-  readonly onClockIn = input.required<() => void>();
-  readonly onClockOut = input.required<() => void>();
-  readonly onLogService = input<(() => void) | null>(null);
-}
 
 /** The time clock: staff pick their name, punch in and out, and see who is on site. */
 @Component({
