@@ -3,6 +3,12 @@ import { expect, type Page } from '@playwright/test';
 
 import { testService } from './service';
 
+/** The two tablet sizes: portrait and landscape. */
+export const tabletViewports = [
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+] as const;
+
 /** Console errors and uncaught page errors, collected for a final check. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];

@@ -1,4 +1,4 @@
-import { CdkMonitorFocus, FocusOrigin } from '@angular/cdk/a11y';
+import { CdkMonitorFocus } from '@angular/cdk/a11y';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 import { MAT_BOTTOM_SHEET_DATA, MatBottomSheetRef } from '@angular/material/bottom-sheet';
@@ -47,9 +47,10 @@ export const settingsDone = 'done';
         [value]="minutes()"
         (input)="follow($event)"
         (valueChange)="minutes.set(round($event))"
-        (dragStart)="dragging.set(true)"
+        (dragStart)="dragging.set(true); keyboard.set(false)"
         (dragEnd)="dragging.set(false)"
-        (cdkFocusChange)="focusOrigin.set($event)"
+        (cdkFocusChange)="keyboard.set($event === 'keyboard')"
+        (keydown)="keyboard.set(true)"
       />
     </mat-slider>
     <mat-slide-toggle
@@ -136,11 +137,10 @@ export class SettingsSheet {
   protected readonly round = Math.round;
   protected readonly minutesLabel = (value: number) => `${value} min`;
   protected readonly dragging = signal(false);
-  protected readonly focusOrigin = signal<FocusOrigin>(null);
-  /** The value pill: while the thumb is dragged, or while it has focus from the keyboard. */
-  protected readonly pillShown = computed(
-    () => this.dragging() || this.focusOrigin() === 'keyboard',
-  );
+  /** Whether the thumb has the focus and the keyboard, not a finger, moves it. */
+  protected readonly keyboard = signal(false);
+  /** The value pill: while the thumb is dragged, or while the keyboard works it. */
+  protected readonly pillShown = computed(() => this.dragging() || this.keyboard());
 
   /** The text follows the thumb as it moves, not only once it is let go. */
   protected follow(event: Event): void {
