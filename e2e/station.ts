@@ -31,6 +31,13 @@ export async function register(page: Page, label = ''): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
 }
 
+/** Resets the station from the overflow menu, answering its question with "Reset". */
+export async function resetStation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Reset station…' }).click();
+  await page.getByRole('button', { name: 'Reset', exact: true }).click();
+}
+
 /** Opens the station and registers it. */
 export async function openRegistered(page: Page): Promise<void> {
   await page.goto('/');

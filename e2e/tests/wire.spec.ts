@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 
 import { receivedRequests } from '../service';
-import { openRegistered, tabletViewports, tile } from '../station';
+import { openRegistered, resetStation, tabletViewports, tile } from '../station';
 
 const api = '/api/v01/';
 
@@ -23,9 +23,7 @@ for (const viewport of tabletViewports) {
       // A restart checks the registration; a reset revokes it.
       await page.reload();
       await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
-      await page.getByRole('button', { name: 'More' }).click();
-      await page.getByRole('menuitem', { name: 'Reset station…' }).click();
-      await page.getByRole('button', { name: 'Reset', exact: true }).click();
+      await resetStation(page);
       await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
 
       const received = receivedRequests().filter(
