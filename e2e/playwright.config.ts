@@ -30,6 +30,7 @@ export default defineConfig({
       SERVICE_STATION_DIR: join(testService.dir, 'station'),
       SERVICE_ADMIN_EMAIL: testService.adminEmail,
       SERVICE_ADMIN_PASSWORD: testService.adminPassword,
+      SERVICE_REQUEST_LOG: testService.requestLog,
       STATION_API_BASE: testService.apiBase,
       STATION_CDN_BASE: testService.cdnBase,
     },

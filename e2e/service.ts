@@ -6,7 +6,7 @@
 // data (registers a station, punches) should use its own device id and staff member.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,7 +38,25 @@ export const testService = {
   adminPassword: env['E2E_ADMIN_PASSWORD'],
   /** A temporary folder for the database, the CDN and the build; removed after the run. */
   dir: env['E2E_SERVICE_DIR'],
+  /** Where the service writes each API request it receives, headers and all (secrets hidden). */
+  requestLog: join(env['E2E_SERVICE_DIR'], 'requests.jsonl'),
 };
+
+/** One API request as it reached the service. */
+export interface ReceivedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The API requests the service has received so far, in order, from every test. */
+export function receivedRequests(): ReceivedRequest[] {
+  if (!existsSync(testService.requestLog)) return [];
+  return readFileSync(testService.requestLog, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as ReceivedRequest);
+}
 
 /**
  * Makes the service unreachable for this page: its API calls fail as a refused connection does.

@@ -3,6 +3,12 @@ import { expect, type Page } from '@playwright/test';
 
 import { testService } from './service';
 
+/** The two tablet sizes: portrait and landscape. */
+export const tabletViewports = [
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+] as const;
+
 /** Console errors and uncaught page errors, collected for a final check. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -23,6 +29,13 @@ export async function register(page: Page, label = ''): Promise<void> {
   if (label) await page.getByLabel('Station label (optional)').fill(label);
   await page.getByRole('button', { name: 'Register this station' }).click();
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+}
+
+/** Resets the station from the overflow menu, answering its question with "Reset". */
+export async function resetStation(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Reset station…' }).click();
+  await page.getByRole('button', { name: 'Reset', exact: true }).click();
 }
 
 /** Opens the station and registers it. */

@@ -3,7 +3,7 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 
 import { testService } from '../service';
-import { collectErrors, message, register, tile } from '../station';
+import { collectErrors, message, register, resetStation, tile } from '../station';
 
 const api = testService.apiBase;
 const punchPath = 'operations/timesheet/punch.php';
@@ -163,12 +163,6 @@ async function submitForm(page: Page): Promise<void> {
   await page.getByLabel('Admin email').fill(testService.adminEmail);
   await page.getByLabel('Password').fill(testService.adminPassword);
   await registerButton(page).click();
-}
-
-async function resetStation(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'More' }).click();
-  await page.getByRole('menuitem', { name: 'Reset station…' }).click();
-  await page.getByRole('button', { name: 'Reset', exact: true }).click();
 }
 
 async function saveManualEntry(page: Page, start: string, end: string): Promise<void> {

@@ -93,9 +93,11 @@ test.describe('overlapping work', () => {
     const errors = collectErrors(page);
     const shown = await recordMessages(page);
     await page.clock.install();
-    await page.addInitScript(() =>
-      localStorage.setItem('kv_applet_time-clock_refresh_ms', '60000'),
-    );
+    await page.addInitScript(() => {
+      localStorage.setItem('kv_applet_time-clock_refresh_ms', '60000');
+      // The minute of the poll passes untouched; the selection must outlast it.
+      localStorage.setItem('kv_applet_time-clock_idle_clear', '"0"');
+    });
     await openRegistered(page);
     await tile(page, 'Olivia Bennett').click();
     const onSite = page.getByText('Olivia Bennett · Since');

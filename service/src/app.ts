@@ -12,6 +12,7 @@ import { type Clock, systemClock } from './clock';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { ApiError, failure } from './envelope';
+import { requestLog } from './request_log';
 import { appletRoutes } from './routes/applet_routes';
 import { registrationRoutes } from './routes/registration_routes';
 import { staffRoutes } from './routes/staff_routes';
@@ -25,6 +26,8 @@ export interface AppOptions {
   readonly stationDir?: string | null;
   readonly clock?: Clock;
   readonly logger?: FastifyServerOptions['logger'];
+  /** A file that receives every API request's method, path and headers; none writes nothing. */
+  readonly requestLog?: string | null;
 }
 
 export const apiPrefix = '/api/v01';
@@ -69,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      if (options.requestLog) api.addHook('onRequest', requestLog(options.requestLog));
       await api.register(cors, corsOptions);
       await api.register(registrationRoutes, ctx);
       await api.register(async (stationApi) => {

@@ -16,6 +16,8 @@ export interface ServiceConfig {
   /** None when the administrator's password is to be generated (or kept from an earlier start). */
   readonly adminPassword: string | null;
   readonly logLevel: string;
+  /** Where every API request's method, path and headers are written, for tests; none: nowhere. */
+  readonly requestLog: string | null;
 }
 
 /** The service's settings from the environment; an unset or empty setting takes its default. */
@@ -38,5 +40,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     adminEmail: read('SERVICE_ADMIN_EMAIL') ?? defaultAdminEmail,
     adminPassword: read('SERVICE_ADMIN_PASSWORD'),
     logLevel: read('SERVICE_LOG_LEVEL') ?? 'warn',
+    requestLog: read('SERVICE_REQUEST_LOG'),
   };
 }

@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     cdnDir: config.cdnDir,
     stationDir: hasStation ? config.stationDir : null,
     logger: { level: config.logLevel },
+    requestLog: config.requestLog,
   });
 
   let stopping = false;

@@ -24,8 +24,21 @@ import { closedByBackAction } from '../core/platform/back_action';
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button matButton [mat-dialog-close]="false">Cancel</button>
-      <button matButton="filled" [mat-dialog-close]="true">Reset</button>
+      <button matButton="filled" class="destructive" [mat-dialog-close]="true">Reset</button>
     </mat-dialog-actions>
+  `,
+  styles: `
+    /* The reset ends the registration: it is drawn as the danger it is. */
+    .destructive {
+      --mat-button-filled-container-color: var(--mat-sys-error);
+      --mat-button-filled-label-text-color: var(--mat-sys-on-error);
+      --mat-button-filled-state-layer-color: var(--mat-sys-on-error);
+      --mat-button-filled-ripple-color: color-mix(
+        in srgb,
+        var(--mat-sys-on-error) 12%,
+        transparent
+      );
+    }
   `,
 })
 export class ResetConfirmation {}

@@ -2,6 +2,7 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 
 import { debugLog } from '../core/platform/debug_log';
+import { listenForTouches } from '../core/touches';
 
 /** How often a running station asks whether a newer version is out. */
 export const updateCheckMs = 6 * 60 * 60 * 1000;
@@ -28,10 +29,7 @@ export class StationUpdates {
     let restarting = false;
     let lastTouch = Date.now();
     let lastCheck = Date.now();
-    const touch = () => (lastTouch = Date.now());
-    const options = { capture: true, passive: true };
-    this._document.addEventListener('pointerdown', touch, options);
-    this._document.addEventListener('keydown', touch, options);
+    const stopTouches = listenForTouches(this._document, () => (lastTouch = Date.now()));
     const versions = updates.versionUpdates.subscribe((event) => {
       if (event.type === 'VERSION_READY') ready = true;
     });
@@ -57,8 +55,7 @@ export class StationUpdates {
       clearInterval(timer);
       versions.unsubscribe();
       broken.unsubscribe();
-      this._document.removeEventListener('pointerdown', touch, options);
-      this._document.removeEventListener('keydown', touch, options);
+      stopTouches();
     };
   }
 }

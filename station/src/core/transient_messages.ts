@@ -1,8 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 
 /** How long one transient message stays on screen. */
 export const transientMessageMs = 4000;
+/** The height of the bar that messages keep clear of; the global styles lift them by it. */
+const liftProperty = '--station-message-lift';
 
 /**
  * Short texts at the bottom of the screen, one at a time: a new message waits until the one on
@@ -11,6 +13,7 @@ export const transientMessageMs = 4000;
 @Injectable({ providedIn: 'root' })
 export class TransientMessages {
   private readonly _snackBar = inject(MatSnackBar);
+  private readonly _root = inject(DOCUMENT).documentElement;
   private _queue: Promise<void> = Promise.resolve();
 
   /** Queues `text`; resolves once it has been shown and has gone. */
@@ -23,5 +26,20 @@ export class TransientMessages {
         }),
     );
     return this._queue;
+  }
+
+  /**
+   * Shows messages just above `bar`, a bar along the bottom of the screen, so that none covers
+   * its controls; follows its height until the stop that it gives.
+   */
+  keepClearOf(bar: HTMLElement): () => void {
+    const lift = () => this._root.style.setProperty(liftProperty, `${bar.offsetHeight}px`);
+    lift();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
+    observer?.observe(bar, { box: 'border-box' });
+    return () => {
+      observer?.disconnect();
+      this._root.style.removeProperty(liftProperty);
+    };
   }
 }

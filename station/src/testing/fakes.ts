@@ -32,16 +32,26 @@ export class MemorySecureStore implements SecureKeyValueStore {
   }
 }
 
-/** Station preferences in memory: 15 minutes and no backdrop unless a test says otherwise. */
+/**
+ * Station preferences in memory: 15 minutes, no backdrop and the idle clear on unless a test says
+ * otherwise.
+ */
 export function fakePrefs(): Record<
-  'refreshMs' | 'animalBackdrop' | 'setRefreshMs' | 'setAnimalBackdrop',
+  | 'refreshMs'
+  | 'animalBackdrop'
+  | 'idleClear'
+  | 'setRefreshMs'
+  | 'setAnimalBackdrop'
+  | 'setIdleClear',
   ReturnType<typeof vi.fn>
 > {
   return {
     refreshMs: vi.fn().mockResolvedValue(900_000),
     animalBackdrop: vi.fn().mockResolvedValue(false),
+    idleClear: vi.fn().mockResolvedValue(true),
     setRefreshMs: vi.fn().mockResolvedValue(undefined),
     setAnimalBackdrop: vi.fn().mockResolvedValue(undefined),
+    setIdleClear: vi.fn().mockResolvedValue(undefined),
   };
 }
 
@@ -57,7 +67,10 @@ export function timeClockProviders(fakes: {
     { provide: StationPrefs, useValue: fakes.prefs },
     {
       provide: TransientMessages,
-      useValue: { show: async (text: string) => void fakes.shown.push(text) },
+      useValue: {
+        show: async (text: string) => void fakes.shown.push(text),
+        keepClearOf: () => () => undefined,
+      },
     },
   ];
 }

@@ -51,13 +51,15 @@ describe('StationApiClient', () => {
   );
 
   describe('wire', () => {
-    it('signs in with only a Content-Type header and the body in order', async () => {
+    it('signs in with a Content-Type header, no Accept of its own, and the body in order', async () => {
       const call = client.adminLogin('a@b.c', ' pw ', 'dev-1');
       await Promise.resolve();
       const request = http.expectOne(`${base}auth/login.php`);
       expect(request.request.method).toBe('POST');
-      expect(request.request.headers.keys()).toEqual(['Content-Type']);
+      // A call without an Accept sends the browser's "*/*", not Angular's default.
+      expect(request.request.headers.keys()).toEqual(['Content-Type', 'Accept']);
       expect(request.request.headers.get('Content-Type')).toBe('application/json');
+      expect(request.request.headers.get('Accept')).toBe('*/*');
       expect(request.request.body).toBe('{"email":"a@b.c","password":" pw ","device_id":"dev-1"}');
       request.flush(JSON.stringify({ success: true, data: { access_token: 't' } }));
       expect(await call).toEqual({ access_token: 't' });
@@ -67,8 +69,9 @@ describe('StationApiClient', () => {
       const call = client.provision('tok', 'dev-1', 'Front desk');
       await Promise.resolve();
       const request = http.expectOne(`${base}applets/provision.php`);
-      expect(request.request.headers.keys()).toEqual(['Content-Type', 'Authorization']);
+      expect(request.request.headers.keys()).toEqual(['Content-Type', 'Authorization', 'Accept']);
       expect(request.request.headers.get('Authorization')).toBe('Bearer tok');
+      expect(request.request.headers.get('Accept')).toBe('*/*');
       expect(request.request.body).toBe(
         '{"slug":"time-clock","device_id":"dev-1","label":"Front desk","replace_existing":true}',
       );
@@ -87,6 +90,7 @@ describe('StationApiClient', () => {
         'Authorization',
         'X-Breeder-ID',
       ]);
+      expect(request.request.headers.get('Accept')).toBe('application/json');
       expect(request.request.headers.get('Authorization')).toBe('ApiKey key-1:secret-1');
       expect(request.request.headers.get('X-Breeder-ID')).toBe('42');
       request.flush(JSON.stringify({ success: true, data: { station: 7 } }));

@@ -41,7 +41,7 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
   try {
     const response = await firstValueFrom(
       http.request(call.method, call.url, {
-        headers: new HttpHeaders({ ...call.headers }),
+        headers: new HttpHeaders(withAccept(call.headers)),
         params: call.query
           ? new HttpParams({ fromObject: { ...call.query }, encoder: strictEncoder })
           : undefined,
@@ -114,6 +114,13 @@ export function encodeJson(value: unknown): string {
   );
   const quoted = JSON.stringify(marker).slice(1, -1).replace(/\\/g, '\\\\');
   return text.replace(new RegExp(`"${quoted}(-?\\d+(?:\\.\\d+)?)"`, 'g'), '$1');
+}
+
+// The call's headers, with the Accept that a browser sends by itself when the call names none:
+// without one, Angular would send its own "application/json, text/plain, */*".
+function withAccept(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === 'accept');
+  return named ? { ...headers } : { ...headers, Accept: '*/*' };
 }
 
 /** Encodes query names and values completely, reserved characters included. */

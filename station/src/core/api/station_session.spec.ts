@@ -45,7 +45,14 @@ describe('StationSession', () => {
       const call = session.get(path);
       const request = await answer({ success: true });
       expect(request.url).toBe(url);
-      expect(request.headers.keys()).toEqual(['Content-Type', 'Authorization', 'X-Breeder-ID']);
+      // Without an Accept of the call's own, the browser's "*/*" rather than Angular's default.
+      expect(request.headers.keys()).toEqual([
+        'Content-Type',
+        'Authorization',
+        'X-Breeder-ID',
+        'Accept',
+      ]);
+      expect(request.headers.get('Accept')).toBe('*/*');
       expect(request.headers.get('Authorization')).toBe('ApiKey key-1:secret-1');
       expect(request.headers.get('X-Breeder-ID')).toBe('42');
       await call;

@@ -5,6 +5,7 @@ import { StationPrefs } from './station_prefs';
 
 const refreshKey = 'kv_applet_time-clock_refresh_ms';
 const backdropKey = 'kv_applet_time-clock_animal_backdrop';
+const idleClearKey = 'kv_applet_time-clock_idle_clear';
 
 describe('StationPrefs', () => {
   let prefs: StationPrefs;
@@ -17,9 +18,10 @@ describe('StationPrefs', () => {
     prefs = TestBed.inject(StationPrefs);
   });
 
-  it('reads 15 minutes and the backdrop on in a fresh installation', async () => {
+  it('reads 15 minutes, the backdrop on and the idle clear on in a fresh installation', async () => {
     expect(await prefs.refreshMs()).toBe(900_000);
     expect(await prefs.animalBackdrop()).toBe(true);
+    expect(await prefs.idleClear()).toBe(true);
   });
 
   it.each([
@@ -44,23 +46,31 @@ describe('StationPrefs', () => {
     expect(await prefs.refreshMs()).toBe(expected);
   });
 
-  it.each([
-    ['"1"', true],
-    ['"true"', true],
-    ['""', true],
-    ['"0"', false],
-    ['0', true],
-  ])('reads a stored backdrop %s as %s', async (raw, expected) => {
-    localStorage.setItem(backdropKey, raw);
-    expect(await prefs.animalBackdrop()).toBe(expected);
-  });
+  const switches = [
+    ['backdrop', backdropKey, 'animalBackdrop', 'setAnimalBackdrop'],
+    ['idle clear', idleClearKey, 'idleClear', 'setIdleClear'],
+  ] as const;
 
-  it('stores the backdrop as the texts "1" and "0"', async () => {
-    await prefs.setAnimalBackdrop(false);
-    expect(JSON.parse(localStorage.getItem(backdropKey)!)).toBe('0');
-    expect(await prefs.animalBackdrop()).toBe(false);
-    await prefs.setAnimalBackdrop(true);
-    expect(JSON.parse(localStorage.getItem(backdropKey)!)).toBe('1');
+  describe.each(switches)('the %s switch', (_, key, read, write) => {
+    it.each([
+      ['"1"', true],
+      ['"true"', true],
+      ['""', true],
+      ['"0"', false],
+      ['0', true],
+    ])('reads a stored %s as %s', async (raw, expected) => {
+      localStorage.setItem(key, raw);
+      expect(await prefs[read]()).toBe(expected);
+    });
+
+    it('stores the texts "1" and "0" under its own key', async () => {
+      await prefs[write](false);
+      expect(JSON.parse(localStorage.getItem(key)!)).toBe('0');
+      expect(await prefs[read]()).toBe(false);
+      await prefs[write](true);
+      expect(JSON.parse(localStorage.getItem(key)!)).toBe('1');
+      expect(localStorage.length).toBe(1);
+    });
   });
 
   it('caches nothing: a value written behind its back is read at once', async () => {

@@ -20,6 +20,10 @@ export class StationPrefs {
     return `kv_applet_${this._slug}_animal_backdrop`;
   }
 
+  private get _idleClearKey(): string {
+    return `kv_applet_${this._slug}_idle_clear`;
+  }
+
   /** The refresh interval in milliseconds; 15 minutes unless set, never below one minute. */
   async refreshMs(): Promise<number> {
     const stored = await (await this._p()).getInt(this._refreshKey);
@@ -33,11 +37,28 @@ export class StationPrefs {
 
   /** Whether the animal photo backdrop is shown; on unless stored as exactly "0". */
   async animalBackdrop(): Promise<boolean> {
-    return (await (await this._p()).getString(this._backdropKey)) !== '0';
+    return this._switch(this._backdropKey);
   }
 
   async setAnimalBackdrop(on: boolean): Promise<void> {
-    await (await this._p()).setString(this._backdropKey, on ? '1' : '0');
+    await this._setSwitch(this._backdropKey, on);
+  }
+
+  /** Whether the selection clears after a minute without a touch; on unless stored as "0". */
+  async idleClear(): Promise<boolean> {
+    return this._switch(this._idleClearKey);
+  }
+
+  async setIdleClear(on: boolean): Promise<void> {
+    await this._setSwitch(this._idleClearKey, on);
+  }
+
+  private async _switch(key: string): Promise<boolean> {
+    return (await (await this._p()).getString(key)) !== '0';
+  }
+
+  private async _setSwitch(key: string, on: boolean): Promise<void> {
+    await (await this._p()).setString(key, on ? '1' : '0');
   }
 
   private async _p(): Promise<PreferencesStore> {

@@ -27,6 +27,13 @@ export interface LaborServiceChoice {
   readonly note: string;
 }
 
+/** What the labor service sheet is opened with. */
+export interface LaborServiceSheetData {
+  readonly services: readonly ServiceRecord[];
+  /** Who the service is logged for, as the punch bar names them. */
+  readonly label: string;
+}
+
 /** The sheet that lists every labor service and takes an optional note. */
 @Component({
   selector: 'station-labor-service-sheet',
@@ -43,15 +50,10 @@ export interface LaborServiceChoice {
   ],
   template: `
     <h2 class="title">Log labor service</h2>
+    <p class="for">for {{ label }}</p>
     <mat-form-field class="note">
       <mat-label>Note (optional)</mat-label>
-      <textarea
-        matInput
-        rows="2"
-        cdkFocusInitial
-        [ngModel]="note()"
-        (ngModelChange)="note.set($event)"
-      ></textarea>
+      <textarea matInput rows="2" [ngModel]="note()" (ngModelChange)="note.set($event)"></textarea>
     </mat-form-field>
     <mat-action-list aria-label="Labor services">
       @for (row of rows; track $index) {
@@ -71,8 +73,13 @@ export interface LaborServiceChoice {
       padding-top: 8px;
     }
     .title {
-      margin: 0 0 12px;
+      margin: 0;
       font: var(--mat-sys-title-large);
+    }
+    .for {
+      margin: 4px 0 12px;
+      font: var(--mat-sys-body-large);
+      color: var(--mat-sys-on-surface-variant);
     }
     .note {
       width: 100%;
@@ -82,13 +89,13 @@ export interface LaborServiceChoice {
 export class LaborServiceSheet {
   private readonly _ref =
     inject<MatBottomSheetRef<LaborServiceSheet, LaborServiceChoice>>(MatBottomSheetRef);
-  protected readonly rows = inject<readonly ServiceRecord[]>(MAT_BOTTOM_SHEET_DATA).map(
-    (service) => ({
-      service,
-      name: serviceName(service),
-      amount: serviceAmount(service),
-    }),
-  );
+  private readonly _data = inject<LaborServiceSheetData>(MAT_BOTTOM_SHEET_DATA);
+  protected readonly label = this._data.label;
+  protected readonly rows = this._data.services.map((service) => ({
+    service,
+    name: serviceName(service),
+    amount: serviceAmount(service),
+  }));
   protected readonly note = signal('');
 
   protected choose(service: ServiceRecord): void {

@@ -38,6 +38,11 @@ export interface ManualEntryDraft {
   readonly description: string;
 }
 
+interface PickerOption {
+  readonly id: number;
+  readonly name: string;
+}
+
 /** A finished span of work entered by hand, for any staff member. */
 @Component({
   selector: 'station-manual-entry-dialog',
@@ -70,16 +75,19 @@ export class ManualEntryDialog {
   private readonly _messages = inject(TransientMessages);
   private readonly _data = inject<ManualEntryData>(MAT_DIALOG_DATA);
 
-  protected readonly staffOptions = this._data.staff
-    .map((record) => ({ id: idOf(record, 'UserID'), name: displayName(record) }))
-    // A record without a whole-number id cannot be chosen.
-    .filter((option): option is { id: number; name: string } => option.id !== null);
+  protected readonly staffOptions = withChosen(
+    this._data.staff
+      .map((record) => ({ id: idOf(record, 'UserID'), name: displayName(record) }))
+      // A record without a whole-number id cannot be chosen.
+      .filter((option): option is PickerOption => option.id !== null),
+    this._data.selectedUserId,
+  );
   protected readonly serviceOptions = this._data.laborServices
     .map((record) => ({
       id: idOf(record, 'LaborServiceID'),
       name: textOf(record['LaborServiceName']),
     }))
-    .filter((option): option is { id: number; name: string } => option.id !== null);
+    .filter((option): option is PickerOption => option.id !== null);
   protected readonly hasServices = this._data.laborServices.length > 0;
   /** The picker's value for "None": a select shows nothing for a null value. */
   protected readonly noService = 'none';
@@ -120,4 +128,13 @@ export class ManualEntryDialog {
   protected cancel(): void {
     this._ref.close();
   }
+}
+
+/**
+ * The staff options, with the chosen member first when they have left the list: the picker must
+ * show whom Save will send for. Such a member is named "Staff", as the punch bar names them.
+ */
+function withChosen(options: PickerOption[], chosen: number | null): PickerOption[] {
+  if (chosen === null || options.some((option) => option.id === chosen)) return options;
+  return [{ id: chosen, name: 'Staff' }, ...options];
 }

@@ -106,12 +106,15 @@ describe('TimeClockScreen actions', () => {
       expect(await root.getAllHarnesses(MatBottomSheetHarness)).toHaveLength(0);
     });
 
-    it('lists every service with its amount line and logs the trimmed note', async () => {
+    it('opens with no field focused, says whom it is for, and logs the trimmed note', async () => {
       await render();
       await select('Ann');
       await (await button('Log labor service')).click();
       await settle();
       const sheet = await root.getHarness(MatBottomSheetHarness);
+      const container = document.querySelector('mat-bottom-sheet-container')!;
+      expect(container.querySelector('h2 + p')?.textContent).toBe('for Ann Lee');
+      expect(document.activeElement).toBe(container);
       const items = await (await root.getHarness(MatActionListHarness)).getItems();
       expect(await Promise.all(items.map((item) => item.getFullText()))).toEqual([
         'Whelping$40.00',
@@ -353,6 +356,19 @@ describe('TimeClockScreen actions', () => {
       ).toBe(1);
     });
 
+    it('shows a chosen member who has left the staff list as "Staff", and saves for them', async () => {
+      await render();
+      await select('Bo');
+      staffList = [staff[0]];
+      await fixture.componentInstance._load(true);
+      const dialog = await open();
+      const [staffPicker] = await dialog.getAllHarnesses(MatSelectHarness);
+      expect(await staffPicker.getValueText()).toBe('Staff');
+      await fill(dialog, { 'Start time *': '8:00', 'End time *': '9:00' });
+      await save(dialog);
+      expect(JSON.parse(posted()[0][1])).toMatchObject({ TimesheetUserID: 2 });
+    });
+
     it('has no labor service picker when there are no services', async () => {
       laborServices = [];
       await render();
@@ -382,13 +398,18 @@ describe('TimeClockScreen actions', () => {
       return root;
     }
 
-    it('opens on the current interval and switch, stores on Done in order, then refreshes the backdrop', async () => {
+    const sheetText = () => document.querySelector('mat-bottom-sheet-container')!.textContent;
+    const toggle = (sheet: HarnessLoader, label: string) =>
+      sheet.getHarness(MatSlideToggleHarness.with({ label }));
+
+    it('opens on the current interval and switches, stores on Done in order, then refreshes the backdrop', async () => {
       prefs.animalBackdrop.mockResolvedValue(true);
+      prefs.idleClear.mockResolvedValue(false);
       await render();
       const sheet = await open();
-      expect(document.querySelector('.mat-bottom-sheet-container')!.textContent).toContain(
-        'Refresh every 15 min',
-      );
+      expect(sheetText()).toContain('Refresh every 15 min');
+      // The sheet holds the focus, not the slider, whose pill would cover the text.
+      expect(document.activeElement).toBe(document.querySelector('mat-bottom-sheet-container'));
       const slider = await sheet.getHarness(MatSliderHarness);
       expect(await slider.getMinValue()).toBe(1);
       expect(await slider.getMaxValue()).toBe(60);
@@ -397,31 +418,46 @@ describe('TimeClockScreen actions', () => {
       expect(document.querySelector('.mat-bottom-sheet-container')!.textContent).toContain(
         'Refresh every 60 min',
       );
-      const toggle = await sheet.getHarness(MatSlideToggleHarness);
-      expect(await toggle.isChecked()).toBe(true);
-      await toggle.uncheck();
+      const backdrop = await toggle(sheet, 'Animal photo background');
+      const idleClear = await toggle(sheet, 'Clear the selection after a minute without a touch');
+      expect([await backdrop.isChecked(), await idleClear.isChecked()]).toEqual([true, false]);
+      await backdrop.uncheck();
+      await idleClear.check();
       const order: string[] = [];
       prefs.setRefreshMs.mockImplementation(async () => void order.push('interval'));
       prefs.setAnimalBackdrop.mockImplementation(async () => void order.push('backdrop'));
+      prefs.setIdleClear.mockImplementation(async () => void order.push('idle clear'));
       prefs.refreshMs.mockImplementation(async () => (order.push('poll'), 3_600_000));
       prefs.animalBackdrop.mockImplementation(async () => (order.push('photo'), false));
       await (await sheet.getHarness(MatButtonHarness.with({ text: 'Done' }))).click();
       await settle();
       expect(prefs.setRefreshMs).toHaveBeenCalledWith(3_600_000);
       expect(prefs.setAnimalBackdrop).toHaveBeenCalledWith(false);
-      expect(order).toEqual(['interval', 'backdrop', 'poll', 'photo']);
+      expect(prefs.setIdleClear).toHaveBeenCalledWith(true);
+      expect(order).toEqual(['interval', 'backdrop', 'idle clear', 'poll', 'photo']);
       expect(fixture.componentInstance._refreshMs).toBe(3_600_000);
       expect(await root.getAllHarnesses(MatBottomSheetHarness)).toHaveLength(0);
+    });
+
+    it('moves the text with the thumb, before the thumb is let go', async () => {
+      await render();
+      const sheet = await open();
+      const input = await (await (await sheet.getHarness(MatSliderHarness)).getEndThumb()).host();
+      await input.setInputValue('42');
+      await input.dispatchEvent('input');
+      expect(sheetText()).toContain('Refresh every 42 min');
     });
 
     it('changes nothing when dismissed', async () => {
       await render();
       const sheet = await open();
       await (await (await sheet.getHarness(MatSliderHarness)).getEndThumb()).setValue(1);
+      await (await toggle(sheet, 'Clear the selection after a minute without a touch')).uncheck();
       await (await root.getHarness(MatBottomSheetHarness)).dismiss();
       await settle();
       expect(prefs.setRefreshMs).not.toHaveBeenCalled();
       expect(prefs.setAnimalBackdrop).not.toHaveBeenCalled();
+      expect(prefs.setIdleClear).not.toHaveBeenCalled();
       expect(fixture.componentInstance._refreshMs).toBe(900_000);
     });
   });

@@ -1,11 +1,17 @@
-import { signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Dialog } from '@angular/cdk/dialog';
+import { MatBottomSheet } from '@angular/material/bottom-sheet';
+import { MatDialog } from '@angular/material/dialog';
 
 import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
 import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
 import { fakePrefs, timeClockProviders } from '../../testing/fakes';
-import { TimeClockScreen } from './time_clock_screen';
+import { TimeClockScreen, idleClearMs } from './time_clock_screen';
+
+@Component({ changeDetection: ChangeDetectionStrategy.OnPush, template: 'Open' })
+class Overlay {}
 
 const staff: ServiceRecord[] = [
   { UserID: 1, PrimaryContactFirstName: 'Ann', PrimaryContactLastName: 'Lee' },
@@ -307,6 +313,86 @@ describe('TimeClockScreen state', () => {
       const loads = session.getList.mock.calls.length;
       await vi.advanceTimersByTimeAsync(5 * 60_000);
       expect(session.getList.mock.calls.length).toBe(loads);
+    });
+  });
+
+  describe('clearing the selection after a minute without a touch', () => {
+    const touch = (type = 'pointerdown') => document.dispatchEvent(new Event(type));
+    const selected = () => state['_selectedUserId']();
+
+    async function selectWithPunches(id: number): Promise<void> {
+      session.postList.mockResolvedValue([
+        { TimesheetEndTime: '17:00:00', TimesheetStartTime: '09:00:00' },
+      ]);
+      touch();
+      await state._selectUser(id);
+      expect(state['_recent']()).toHaveLength(1);
+    }
+
+    it.each([['pointerdown'], ['keydown']])(
+      'starts the minute again on a %s, then clears the selection and the punches',
+      async (type) => {
+        await create();
+        await selectWithPunches(1);
+        await vi.advanceTimersByTimeAsync(30_000);
+        touch(type);
+        await vi.advanceTimersByTimeAsync(idleClearMs - 1);
+        expect(selected()).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(selected()).toBeNull();
+        expect(state['_recent']()).toEqual([]);
+        expect(screen._selectedLabel()).toBeNull();
+      },
+    );
+
+    it.each([
+      ['dialog', () => TestBed.inject(MatDialog).open(Overlay)],
+      ['sheet', () => TestBed.inject(MatBottomSheet).open(Overlay)],
+    ])('waits while a %s is open and starts afresh once it closes', async (_, open) => {
+      await create();
+      await selectWithPunches(1);
+      open();
+      await vi.advanceTimersByTimeAsync(5 * idleClearMs);
+      expect(selected()).toBe(1);
+      TestBed.inject(Dialog).closeAll();
+      await settle();
+      await vi.advanceTimersByTimeAsync(idleClearMs - 1);
+      expect(selected()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(selected()).toBeNull();
+    });
+
+    it('keeps the selection while the switch is off, and the poll reloads its punches', async () => {
+      prefs.idleClear.mockResolvedValue(false);
+      refreshMs.mockResolvedValue(60_000);
+      await create();
+      await selectWithPunches(2);
+      const fetches = session.postList.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(selected()).toBe(2);
+      expect(session.postList.mock.calls.length).toBe(fetches + 5);
+      expect(session.postList.mock.calls.at(-1)![1]).toMatchObject({ user_id: 2 });
+    });
+
+    it('drops punches that arrive after the clear, so the next person never sees them', async () => {
+      await create();
+      let answer!: (records: ServiceRecord[]) => void;
+      session.postList.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      touch();
+      const selecting = state._selectUser(1);
+      await vi.advanceTimersByTimeAsync(idleClearMs);
+      expect(selected()).toBeNull();
+      answer([{ TimesheetEndTime: '17:00:00' }]);
+      await selecting;
+      expect(state['_recent']()).toEqual([]);
+    });
+
+    it('stops counting once the screen is gone', async () => {
+      await create();
+      await selectWithPunches(1);
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(idleClearMs);
+      expect(selected()).toBe(1);
     });
   });
 

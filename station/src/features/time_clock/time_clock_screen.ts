@@ -33,6 +33,7 @@ import {
   textOf,
   todayYmd,
 } from '../../core/formatters';
+import { injectIdleCountdown } from '../../core/idle_countdown';
 import { Breakpoints } from '../../core/layout/breakpoints';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { injectShown } from '../../core/shown';
@@ -44,6 +45,8 @@ import { serviceAmount, serviceName } from './labor_services';
 import { _PunchBar } from './punch_bar';
 
 const punchPath = 'operations/timesheet/punch.php';
+/** How long the station waits without a touch before it forgets who was selected. */
+export const idleClearMs = 60_000;
 
 /** The time clock: staff pick their name, punch in and out, and see who is on site. */
 @Component({
@@ -90,6 +93,8 @@ export class TimeClockScreen {
   protected readonly _now = signal(new Date());
   /** The poll interval; the settings sheet presets its slider from it. */
   _refreshMs = 900_000;
+  /** Whether a minute without a touch clears the selection; on until the stored switch is read. */
+  private _idleClear = true;
 
   /** The live backdrop, through which the screen asks for another photo. */
   protected readonly _backdropKey = viewChild(AnimalBackdrop);
@@ -97,6 +102,7 @@ export class TimeClockScreen {
   protected readonly session = this._sessions;
 
   private readonly _grid = viewChild<ElementRef<HTMLElement>>('staffGrid');
+  private readonly _punchBar = viewChild(_PunchBar, { read: ElementRef<HTMLElement> });
   private readonly _clock = viewChild(_Clock);
   private readonly _gridWidth = signal(0);
 
@@ -181,12 +187,16 @@ export class TimeClockScreen {
     }, 1000);
     void this._initPoll();
     void this._load();
+    void this._readIdleClear();
+    // The next person at a shared tablet must not see, or punch for, the one before.
+    injectIdleCountdown(idleClearMs, () => this._clearIdleSelection());
     this._destroyRef.onDestroy(() => {
       if (this._clockTimer !== null) clearInterval(this._clockTimer);
       if (this._pollTimer !== null) clearInterval(this._pollTimer);
       this._clockTimer = this._pollTimer = null;
     });
     this._observeGrid();
+    this._keepMessagesClearOfPunchBar();
   }
 
   /** Reloads staff, who is on site and labor services; quiet loads show and report nothing. */
@@ -229,11 +239,11 @@ export class TimeClockScreen {
         per_page: 50,
         archived: 0,
       });
-      if (this._shown()) this._recent.set(records.filter(isCompleted).slice(0, 10));
+      if (this._stillFor(userId)) this._recent.set(records.filter(isCompleted).slice(0, 10));
     } catch (failure) {
       if (!this._shown()) return;
       if (!quiet) void this._messages.show(failureText(failure));
-      this._recent.set([]);
+      if (this._stillFor(userId)) this._recent.set([]);
     }
   }
 
@@ -249,6 +259,26 @@ export class TimeClockScreen {
   protected async _selectUser(userId: number): Promise<void> {
     this._selectedUserId.set(userId);
     await this._loadRecent(userId);
+  }
+
+  /** Back to nobody selected, as after a start, unless the switch in the settings is off. */
+  private _clearIdleSelection(): void {
+    if (!this._idleClear) return;
+    this._selectedUserId.set(null);
+    this._recent.set([]);
+  }
+
+  private async _readIdleClear(): Promise<void> {
+    const on = await this._prefs.idleClear();
+    if (this._shown()) this._idleClear = on;
+  }
+
+  /**
+   * Punches arriving for someone no longer selected are dropped: after a clear they would show
+   * the last person's day under the next person's name.
+   */
+  private _stillFor(userId: number): boolean {
+    return this._shown() && this._selectedUserId() === userId;
   }
 
   /** The selected member's open entry of today, or none. */
@@ -327,7 +357,10 @@ export class TimeClockScreen {
     }
     const { chooseLaborService } = await import('./time_clock_surfaces');
     if (!this._shown()) return;
-    const choice = await chooseLaborService(this._injector, this._laborServices());
+    const choice = await chooseLaborService(this._injector, {
+      services: this._laborServices(),
+      label: this._selectedLabel() ?? '',
+    });
     if (!choice) return;
     const serviceId = idOf(choice.service, 'LaborServiceID');
     if (serviceId !== null) await this._logService(serviceId, { description: choice.note.trim() });
@@ -397,17 +430,23 @@ export class TimeClockScreen {
   /** Opens the settings; Done stores them, restarts the poll and refreshes the backdrop. */
   protected async _showSettings(): Promise<void> {
     const minutes = roundHalfAwayFromZero(this._refreshMs / 60_000);
-    const backdrop = await this._prefs.animalBackdrop();
+    const [backdrop, idleClear] = await Promise.all([
+      this._prefs.animalBackdrop(),
+      this._prefs.idleClear(),
+    ]);
     if (!this._shown()) return;
     const { editSettings } = await import('./time_clock_surfaces');
     if (!this._shown()) return;
     const done = await editSettings(this._injector, {
       minutes,
       backdrop,
-      store: async (newMinutes, newBackdrop) => {
-        await this._prefs.setRefreshMs(newMinutes * 60_000);
-        await this._prefs.setAnimalBackdrop(newBackdrop);
-        this._refreshMs = newMinutes * 60_000;
+      idleClear,
+      store: async (draft) => {
+        await this._prefs.setRefreshMs(draft.minutes * 60_000);
+        await this._prefs.setAnimalBackdrop(draft.backdrop);
+        await this._prefs.setIdleClear(draft.idleClear);
+        this._idleClear = draft.idleClear;
+        this._refreshMs = draft.minutes * 60_000;
         await this._initPoll();
       },
     });
@@ -417,6 +456,14 @@ export class TimeClockScreen {
   protected async _onRefresh(): Promise<void> {
     await this._load();
     await this._backdropKey()?.refresh();
+  }
+
+  /** Messages rise above the punch bar, which comes and goes with the first load. */
+  private _keepMessagesClearOfPunchBar(): void {
+    effect((onCleanup) => {
+      const bar = this._punchBar()?.nativeElement;
+      if (bar) onCleanup(this._messages.keepClearOf(bar));
+    });
   }
 
   /** Follows the staff grid's width, for its column count; the grid comes and goes with loads. */

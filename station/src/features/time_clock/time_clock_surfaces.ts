@@ -4,9 +4,13 @@ import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatDialog } from '@angular/material/dialog';
 import { firstValueFrom } from 'rxjs';
 
-import { ServiceRecord } from '../../core/formatters';
 import { closedByBackAction } from '../../core/platform/back_action';
-import { LaborServiceChoice, LaborServiceSheet, ServiceConfirmation } from './labor_service_sheet';
+import {
+  LaborServiceChoice,
+  LaborServiceSheet,
+  LaborServiceSheetData,
+  ServiceConfirmation,
+} from './labor_service_sheet';
 import { ManualEntryData, ManualEntryDialog, ManualEntryDraft } from './manual_entry_dialog';
 import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
 
@@ -21,16 +25,23 @@ export async function confirmService(injector: Injector, message: string): Promi
   return (await firstValueFrom(ref.afterClosed())) === true;
 }
 
+/**
+ * Sheets take the focus themselves rather than give it to their first field: on a tablet a
+ * focused text field raises the keyboard over what the person came to tap.
+ */
+const focusOnSheet = { autoFocus: 'dialog' } as const;
+
 /** The labor service sheet; the chosen row, or none when it was closed otherwise. */
 export async function chooseLaborService(
   injector: Injector,
-  services: readonly ServiceRecord[],
+  data: LaborServiceSheetData,
 ): Promise<LaborServiceChoice | undefined> {
   const ref = injector
     .get(MatBottomSheet)
-    .open<LaborServiceSheet, readonly ServiceRecord[], LaborServiceChoice>(LaborServiceSheet, {
+    .open<LaborServiceSheet, LaborServiceSheetData, LaborServiceChoice>(LaborServiceSheet, {
       ...closedByBackAction,
-      data: services,
+      ...focusOnSheet,
+      data,
       ariaLabel: 'Log labor service',
       panelClass: 'station-tall-sheet',
     });
@@ -58,6 +69,7 @@ export async function editSettings(injector: Injector, draft: SettingsDraft): Pr
     .get(MatBottomSheet)
     .open<SettingsSheet, SettingsDraft, string>(SettingsSheet, {
       ...closedByBackAction,
+      ...focusOnSheet,
       ariaLabel: 'Settings',
       data: draft,
     });
