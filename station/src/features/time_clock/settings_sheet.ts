@@ -6,6 +6,7 @@ import { MatSlider, MatSliderThumb } from '@angular/material/slider';
 
 import { failureText } from '../../core/failures';
 import { TransientMessages } from '../../core/transient_messages';
+import { VersionLine } from '../../shared/widgets/version_line';
 
 /** What the settings sheet starts from, and what Done stores. */
 export interface SettingsDraft {
@@ -22,7 +23,7 @@ export const settingsDone = 'done';
 @Component({
   selector: 'station-settings-sheet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatSlider, MatSliderThumb, MatSlideToggle, MatButton],
+  imports: [MatSlider, MatSliderThumb, MatSlideToggle, MatButton, VersionLine],
   template: `
     <h2 class="title">Settings</h2>
     <p class="interval" id="refresh-label">Refresh every {{ minutes() }} min</p>
@@ -43,6 +44,7 @@ export const settingsDone = 'done';
       Animal photo background
     </mat-slide-toggle>
     <button matButton="filled" type="button" (click)="done()">Done</button>
+    <station-version-line />
   `,
   styles: `
     :host {
