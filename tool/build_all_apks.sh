@@ -2,7 +2,7 @@
 # Builds the station once per applet, with the build settings of the environment, into
 # dist/station-<slug>/; then, where an Android SDK is present, the Android package of each into
 # dist/apk/. Name applets to build only those: tool/build_all_apks.sh time-clock
-# Written for bash 3.2 too (macOS): no mapfile, no associative arrays.
+# Written for bash 3.2 too, the bash of a Mac.
 set -euo pipefail
 
 root="$(cd "$(dirname "$0")/.." && pwd)"
@@ -105,10 +105,10 @@ if [ -z "$sdk" ] || [ ! -d "$sdk" ]; then
 else
   # Capacitor 7's Android project compiles for Java 21; an older JDK fails deep inside Gradle.
   java="${JAVA_HOME:+$JAVA_HOME/bin/}java"
-  found="$("$java" -version 2>&1)" || found="no Java at all"
+  found="$("$java" -version 2>&1)" || found="$java: not found"
   case "$found" in
     *' version "21'[.\"]*) ;;
-    *) refuse "$(printf 'The Android build needs JDK 21; set JAVA_HOME to one. %s says:\n%s' "$java" "$found")" ;;
+    *) refuse "$(printf 'The Android build needs JDK 21; set JAVA_HOME to one. Found:\n%s' "$found")" ;;
   esac
 fi
 
