@@ -34,7 +34,7 @@ final class RendererRecovery extends WebViewListener {
         if (now - lastLossAt > CALM_MS) recentLosses = 0;
         lastLossAt = now;
         recentLosses++;
-        Log.w("Station", "WebView renderer gone (" + recentLosses + " in a row); making the station anew");
+        Log.w("Station", "WebView renderer gone (" + recentLosses + " close together); making the station anew");
 
         // A WebView whose renderer is gone must never draw or take a touch again.
         ViewGroup parent = (ViewGroup) webView.getParent();
