@@ -10,10 +10,17 @@ const slug = process.env['APPLET_SLUG'] ?? 'time-clock';
 const applet = applets.find((entry) => entry.slug === slug);
 
 const config: CapacitorConfig = {
-  appId: 'com.breederkiosk.station',
+  // The applet's own application id, as the Android build gives it.
+  appId: `com.breederkiosk.station.${slug.replace(/[^A-Za-z0-9]/g, '')}`,
   appName: (applet ?? misconfigured).title,
   webDir: resolve(__dirname, process.env['STATION_DIST'] ?? '../dist', `station-${slug}`),
+  server: {
+    // Shown instead of a blank page when the tablet's WebView is too old for the station.
+    errorPath: 'update_webview.html',
+  },
   android: {
+    // The oldest Chrome of Angular's browser baseline; an older WebView gets the page above.
+    minWebViewVersion: 111,
     // The shell shows only what it carries; no web content debugging in a release.
     webContentsDebuggingEnabled: false,
     allowMixedContent: false,

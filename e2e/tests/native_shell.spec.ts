@@ -29,7 +29,11 @@ function fakeAndroidShell(): void {
       { name: 'KeepAwake', methods: ['keepAwake', 'allowSleep'].map(promise) },
       {
         name: 'App',
-        methods: [{ name: 'addListener', rtype: 'callback' }, promise('removeListener')],
+        methods: [
+          { name: 'addListener', rtype: 'callback' },
+          promise('removeListener'),
+          promise('getInfo'),
+        ],
       },
     ],
     nativeCallback: (
@@ -58,6 +62,7 @@ function fakeAndroidShell(): void {
       if (plugin === 'Preferences' && method === 'set')
         shell['prefs'][options['key']] = options['value'];
       if (plugin === 'Preferences' && method === 'remove') delete shell['prefs'][options['key']];
+      if (plugin === 'App' && method === 'getInfo') result = { version: '2.3.0', build: '41' };
       save(shell);
       return result;
     },
@@ -108,6 +113,12 @@ test('inside the Android shell the station keeps to the shell plugins', async ({
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { pressBack: () => void }).pressBack());
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+
+  // The settings sheet shows the installed package's version.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toContainText('Version 2.3.0 (41)');
+  await page.evaluate(() => (window as unknown as { pressBack: () => void }).pressBack());
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // No service worker inside the shell, even once the station has long been idle.
   await page.clock.runFor(15_000);

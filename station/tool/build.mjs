@@ -9,6 +9,10 @@ const defaults = {
   APPLET_SLUG: 'time-clock',
   STATION_API_BASE: 'http://127.0.0.1:8787/api/v01/',
   STATION_CDN_BASE: 'http://127.0.0.1:8787/cdn',
+  // The version that the settings sheet shows in a browser; the shell's own comes from Android.
+  STATION_VERSION_NAME: JSON.parse(readFileSync(new URL('../package.json', import.meta.url)))
+    .version,
+  STATION_VERSION_CODE: '',
 };
 
 /** An unset setting takes its default; a set one, even empty, is used as given. */

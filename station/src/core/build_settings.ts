@@ -2,6 +2,8 @@
 declare const APPLET_SLUG: string | undefined;
 declare const STATION_API_BASE: string | undefined;
 declare const STATION_CDN_BASE: string | undefined;
+declare const STATION_VERSION_NAME: string | undefined;
+declare const STATION_VERSION_CODE: string | undefined;
 
 /** The applet this build carries. */
 export const buildAppletSlug: string = typeof APPLET_SLUG === 'string' ? APPLET_SLUG : 'time-clock';
@@ -13,3 +15,9 @@ export const buildApiBase: string =
 /** The image CDN's base address, without a trailing "/". */
 export const buildCdnBase: string =
   typeof STATION_CDN_BASE === 'string' ? STATION_CDN_BASE : 'http://127.0.0.1:8787/cdn';
+
+/** The version name of this build, and its version code when it was given one. */
+export const buildVersion = {
+  name: typeof STATION_VERSION_NAME === 'string' ? STATION_VERSION_NAME : 'dev',
+  code: typeof STATION_VERSION_CODE === 'string' ? STATION_VERSION_CODE : '',
+};

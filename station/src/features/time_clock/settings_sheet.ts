@@ -7,6 +7,7 @@ import { MatSlider, MatSliderThumb } from '@angular/material/slider';
 
 import { failureText } from '../../core/failures';
 import { TransientMessages } from '../../core/transient_messages';
+import { VersionLine } from '../../shared/widgets/version_line';
 
 /** The values the sheet edits. */
 export interface SettingsValues {
@@ -28,7 +29,7 @@ export const settingsDone = 'done';
 @Component({
   selector: 'station-settings-sheet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatSlider, MatSliderThumb, MatSlideToggle, MatButton, CdkMonitorFocus],
+  imports: [MatSlider, MatSliderThumb, MatSlideToggle, MatButton, CdkMonitorFocus, VersionLine],
   template: `
     <h2 class="title">Settings</h2>
     <p class="interval" id="refresh-label">Refresh every {{ minutes() }} min</p>
@@ -70,6 +71,7 @@ export const settingsDone = 'done';
       Clear the selection after a minute without a touch
     </mat-slide-toggle>
     <button matButton="filled" type="button" (click)="done()">Done</button>
+    <station-version-line />
   `,
   styles: `
     :host {

@@ -1,0 +1,49 @@
+package com.breederkiosk.station;
+
+import android.app.Activity;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.SystemClock;
+import android.util.Log;
+import android.view.ViewGroup;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
+
+import com.getcapacitor.WebViewListener;
+
+/** Makes the station anew when the WebView's renderer is killed or crashes, instead of exiting. */
+final class RendererRecovery extends WebViewListener {
+    private static final int QUICK_RESTARTS = 3;
+    private static final long CALM_MS = 10 * 60 * 1000L;
+    private static final long SLOW_RESTART_MS = 60 * 1000L;
+
+    // Static, as recreate() keeps the process: the count outlives the activity that it restarts.
+    private static int recentLosses;
+    private static long lastLossAt;
+
+    private final Activity activity;
+
+    RendererRecovery(Activity activity) {
+        this.activity = activity;
+    }
+
+    @Override
+    public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
+        long now = SystemClock.elapsedRealtime();
+        // A renderer that lasted a while starts the count afresh.
+        if (now - lastLossAt > CALM_MS) recentLosses = 0;
+        lastLossAt = now;
+        recentLosses++;
+        Log.w("Station", "WebView renderer gone (" + recentLosses + " close together); making the station anew");
+
+        // A WebView whose renderer is gone must never draw or take a touch again.
+        ViewGroup parent = (ViewGroup) webView.getParent();
+        if (parent != null) parent.removeView(webView);
+        // A few restarts at once; then one a minute, so a page that kills its renderer cannot spin the tablet.
+        long delay = recentLosses <= QUICK_RESTARTS ? 0 : SLOW_RESTART_MS;
+        new Handler(Looper.getMainLooper()).postDelayed(() -> {
+            if (!activity.isFinishing() && !activity.isDestroyed()) activity.recreate();
+        }, delay);
+        return true;
+    }
+}
