@@ -1,7 +1,10 @@
 import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 
-import { credentialStoreProvider, stationApiClientProvider } from '../core/auth/station_boot_controller';
+import {
+  credentialStoreProvider,
+  stationApiClientProvider,
+} from '../core/auth/station_boot_controller';
 import { debugLog } from '../core/platform/debug_log';
 
 /** How often a running station asks whether a newer version is out. */
