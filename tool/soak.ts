@@ -1,6 +1,7 @@
 // Runs the time clock for 24 simulated hours at the default poll, then through 20 resets and
-// registrations, and prints heap, DOM nodes, listeners and live timers along the way. Fails only
-// on clear growth after warm-up. Run with `npm run soak`.
+// registrations, then a start into a 24-hour outage of the service, on the screen that checks
+// again by itself, and prints heap, DOM nodes, listeners and live timers along the way. Fails
+// only on clear growth after warm-up. Run with `npm run soak`.
 import { rmSync } from 'node:fs';
 
 import { chromium, type Page } from '@playwright/test';
@@ -13,6 +14,7 @@ interface Sample {
   nodes: number;
   listeners: number;
   intervals: number;
+  timeouts: number;
 }
 
 async function register(page: Page): Promise<void> {
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install();
-    // Count the intervals that are still running.
+    // Count the intervals that are still running, and the timeouts still to fire.
     await page.addInitScript(() => {
       const live = new Set<unknown>();
       const set = window.setInterval.bind(window);
@@ -44,6 +46,26 @@ async function main(): Promise<void> {
         clear(id);
       }) as typeof window.clearInterval;
       (window as unknown as { liveIntervals: () => number }).liveIntervals = () => live.size;
+      const pending = new Set<unknown>();
+      const setTimeout = window.setTimeout.bind(window);
+      const clearTimeout = window.clearTimeout.bind(window);
+      window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        const id = setTimeout(
+          (...args: unknown[]) => {
+            pending.delete(id);
+            if (typeof handler === 'function') handler(...args);
+          },
+          ms,
+          ...rest,
+        );
+        pending.add(id);
+        return id;
+      }) as typeof window.setTimeout;
+      window.clearTimeout = ((id?: number) => {
+        pending.delete(id);
+        clearTimeout(id);
+      }) as typeof window.clearTimeout;
+      (window as unknown as { pendingTimeouts: () => number }).pendingTimeouts = () => pending.size;
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -59,11 +81,14 @@ async function main(): Promise<void> {
         intervals: await page.evaluate(() =>
           (window as unknown as { liveIntervals: () => number }).liveIntervals(),
         ),
+        timeouts: await page.evaluate(() =>
+          (window as unknown as { pendingTimeouts: () => number }).pendingTimeouts(),
+        ),
       };
     };
     const show = (label: string, s: Sample) =>
       console.log(
-        `  ${label.padEnd(22)} heap ${s.heapMiB.toFixed(2)} MiB  nodes ${s.nodes}  listeners ${s.listeners}  intervals ${s.intervals}`,
+        `  ${label.padEnd(22)} heap ${s.heapMiB.toFixed(2)} MiB  nodes ${s.nodes}  listeners ${s.listeners}  intervals ${s.intervals}  timeouts ${s.timeouts}`,
       );
 
     await page.goto(`${origin}/`);
@@ -89,13 +114,36 @@ async function main(): Promise<void> {
       if (cycle === 1 || cycle % 5 === 0) show(`after cycle ${cycle}`, cycles.at(-1)!);
     }
 
-    // The first hour and the first five cycles warm up: code is compiled, chunks load, caches fill.
-    const warmUp = (series: Sample[]) => (series === hours ? 0 : 4);
+    console.log('Soak: a start into 24 simulated hours of outage, then the service back');
+    // On the context, so that the worker's requests are refused too.
+    let checks = 0;
+    await page.context().route(`${origin}/api/**`, (route) => {
+      if (route.request().url().includes('applets/status.php')) checks++;
+      return route.abort('connectionrefused');
+    });
+    await page.reload();
+    await page.getByRole('heading', { name: "Can't reach the service" }).waitFor();
+    const outage: Sample[] = [];
+    for (let hour = 1; hour <= 24; hour++) {
+      // Checks every 5 minutes once the waits have grown, and at once on each of these events.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await page.clock.runFor(60 * 60 * 1000);
+      outage.push(await sample());
+      if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, outage.at(-1)!);
+    }
+    await page.context().unroute(`${origin}/api/**`);
+    await page.clock.runFor(5 * 60 * 1000);
+    await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
+    console.log(`  ${checks} status checks while the service was away; back, the applet is shown`);
+
+    // The first hours and the first five cycles warm up: code is compiled, chunks load, caches fill.
+    const warmUp = (series: Sample[]) => (series === cycles ? 4 : 0);
     const growth = (series: Sample[], key: keyof Sample) =>
       series.at(-1)![key] / series[warmUp(series)][key] - 1;
     for (const [name, series] of [
       ['the 24 hours', hours],
       ['the 20 cycles', cycles],
+      ['the outage', outage],
     ] as const) {
       for (const key of ['heapMiB', 'nodes', 'listeners'] as const) {
         const change = growth(series, key);
@@ -108,11 +156,17 @@ async function main(): Promise<void> {
         console.log(`  ${name}: the number of live intervals changed`);
         failed = true;
       }
+      if (series.some((s) => s.timeouts > series[0].timeouts)) {
+        console.log(`  ${name}: the number of pending timeouts grew`);
+        failed = true;
+      }
     }
     // The benchmark reads the figures from this line.
     const ends = (series: Sample[]) => ({ from: series[warmUp(series)], to: series.at(-1)! });
     if (process.env['SOAK_FIGURES']) {
-      console.log(`SOAK ${JSON.stringify({ hours: ends(hours), cycles: ends(cycles) })}`);
+      console.log(
+        `SOAK ${JSON.stringify({ hours: ends(hours), cycles: ends(cycles), outage: ends(outage) })}`,
+      );
     }
     await browser.close();
   } finally {
