@@ -280,7 +280,7 @@ const calls: readonly Call[] = [
       await expect(page.getByLabel('Admin email')).toHaveValue('');
       await expect(banner(page)).toHaveCount(0);
     },
-    recover: register,
+    recover: (page) => register(page),
     late: (page) => expect(loadingScreen(page)).toBeVisible(),
     answered: async (page) => {
       await expect(registerButton(page)).toBeEnabled();
