@@ -33,39 +33,35 @@ async function main(): Promise<void> {
     await page.clock.install();
     // Count the intervals that are still running, and the timeouts still to fire.
     await page.addInitScript(() => {
-      const live = new Set<unknown>();
-      const set = window.setInterval.bind(window);
-      const clear = window.clearInterval.bind(window);
-      window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-        const id = set(handler, ms, ...rest);
-        live.add(id);
-        return id;
-      }) as typeof window.setInterval;
-      window.clearInterval = ((id?: number) => {
-        live.delete(id);
-        clear(id);
-      }) as typeof window.clearInterval;
-      (window as unknown as { liveIntervals: () => number }).liveIntervals = () => live.size;
-      const pending = new Set<unknown>();
-      const setTimeout = window.setTimeout.bind(window);
-      const clearTimeout = window.clearTimeout.bind(window);
-      window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-        const id = setTimeout(
-          (...args: unknown[]) => {
-            pending.delete(id);
-            if (typeof handler === 'function') handler(...args);
-          },
-          ms,
-          ...rest,
-        );
-        pending.add(id);
-        return id;
-      }) as typeof window.setTimeout;
-      window.clearTimeout = ((id?: number) => {
-        pending.delete(id);
-        clearTimeout(id);
-      }) as typeof window.clearTimeout;
-      (window as unknown as { pendingTimeouts: () => number }).pendingTimeouts = () => pending.size;
+      type Timers = Record<string, (...args: unknown[]) => unknown>;
+      const timers = window as unknown as Timers;
+      const track = (kind: 'Interval' | 'Timeout') => {
+        const live = new Set<unknown>();
+        const set = timers[`set${kind}`].bind(window);
+        const clear = timers[`clear${kind}`].bind(window);
+        timers[`set${kind}`] = (handler: unknown, ...rest: unknown[]) => {
+          // A timeout is over once it has fired.
+          const run =
+            kind === 'Timeout' && typeof handler === 'function'
+              ? (...args: unknown[]) => {
+                  live.delete(id);
+                  handler(...args);
+                }
+              : handler;
+          const id = set(run, ...rest);
+          live.add(id);
+          return id;
+        };
+        timers[`clear${kind}`] = (id: unknown) => {
+          live.delete(id);
+          clear(id);
+        };
+        return () => live.size;
+      };
+      (window as unknown as { liveTimers: Record<string, () => number> }).liveTimers = {
+        intervals: track('Interval'),
+        timeouts: track('Timeout'),
+      };
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -78,12 +74,12 @@ async function main(): Promise<void> {
         heapMiB: value('JSHeapUsedSize') / 1024 / 1024,
         nodes: value('Nodes'),
         listeners: value('JSEventListeners'),
-        intervals: await page.evaluate(() =>
-          (window as unknown as { liveIntervals: () => number }).liveIntervals(),
-        ),
-        timeouts: await page.evaluate(() =>
-          (window as unknown as { pendingTimeouts: () => number }).pendingTimeouts(),
-        ),
+        ...(await page.evaluate(() => {
+          const { liveTimers } = window as unknown as {
+            liveTimers: Record<'intervals' | 'timeouts', () => number>;
+          };
+          return { intervals: liveTimers.intervals(), timeouts: liveTimers.timeouts() };
+        })),
       };
     };
     const show = (label: string, s: Sample) =>

@@ -11,9 +11,20 @@ const unreachableHeading = (page: Page) =>
 const staffHeading = (page: Page) => page.getByRole('heading', { name: 'Staff', exact: true });
 const registerButton = (page: Page) => page.getByRole('button', { name: 'Register this station' });
 
-/** Answers every status check so, until the test says otherwise. */
-async function answerStatus(page: Page, answer: (route: Route) => Promise<void>): Promise<void> {
+/**
+ * Registers the station, then starts it again with every status check answered so, and gives
+ * the calls of that start. The screen's own timed checks wait for the test's clock.
+ */
+async function restartAnswered(
+  page: Page,
+  answer: (route: Route) => Promise<void>,
+): Promise<string[]> {
+  await page.clock.install();
+  await openRegistered(page);
   await page.route(statusUrl, answer);
+  const calls = apiCalls(page);
+  await page.reload();
+  return calls;
 }
 
 /** Notes whether the root's loading screen appears from now on. */
@@ -64,12 +75,7 @@ test.describe('a start without the service’s confirmation', () => {
   for (const { name, answer, kept, text } of cases) {
     test(`answered ${name}, ${kept ? 'keeps' : 'forgets'} the registration`, async ({ page }) => {
       const errors = collectErrors(page);
-      // The screen's own checks wait for the test's clock.
-      await page.clock.install();
-      await openRegistered(page);
-      await answerStatus(page, answer);
-      const calls = apiCalls(page);
-      await page.reload();
+      const calls = await restartAnswered(page, answer);
 
       if (kept) {
         await expect(unreachableHeading(page)).toBeVisible();
@@ -93,18 +99,15 @@ test.describe('the "service unreachable" screen', () => {
     page,
   }) => {
     const errors = collectErrors(page);
-    await page.clock.install();
-    await openRegistered(page);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let checks = 0;
-    await answerStatus(page, async (route) => {
+    await restartAnswered(page, async (route) => {
       checks += 1;
       if (checks === 1) return route.fulfill({ status: 503, body: '' });
       await gate;
       await route.fallback();
     });
-    await page.reload();
     await expect(unreachableHeading(page)).toBeVisible();
     const loadingSeen = await watchForLoadingScreen(page);
 
@@ -122,10 +125,7 @@ test.describe('the "service unreachable" screen', () => {
     page,
   }) => {
     const errors = collectErrors(page);
-    await page.clock.install();
-    await openRegistered(page);
-    await answerStatus(page, (route) => route.fulfill({ status: 503, body: '' }));
-    await page.reload();
+    await restartAnswered(page, (route) => route.fulfill({ status: 503, body: '' }));
     await expect(unreachableHeading(page)).toBeVisible();
 
     const dialog = page.getByRole('dialog');

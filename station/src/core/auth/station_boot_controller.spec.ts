@@ -217,20 +217,20 @@ describe('StationBootController', () => {
       expect(status().credentials).toEqual(stored);
     });
 
-    it('stays unreachable with the text of the latest failure', async () => {
-      api.checkStatus.mockRejectedValueOnce(answered(503));
+    it.each([
+      ['without a verdict stays unreachable', 503, StationBootState.unreachable, true],
+      [
+        'with a verdict forgets the credentials, as a boot does',
+        403,
+        StationBootState.needsProvision,
+        false,
+      ],
+    ])('%s, with the text of its failure', async (_, statusCode, state, kept) => {
+      api.checkStatus.mockRejectedValueOnce(answered(statusCode));
       await boot.retry();
-      expect(seenStates()).toEqual([StationBootState.unreachable]);
-      expect(status().errorMessage).toContain('503');
-      expect(secure.values.has(key)).toBe(true);
-    });
-
-    it('forgets the credentials on a verdict, as a boot does', async () => {
-      api.checkStatus.mockRejectedValueOnce(answered(403));
-      await boot.retry();
-      expect(seenStates()).toEqual([StationBootState.needsProvision]);
-      expect(status().errorMessage).toContain('403');
-      expect(secure.values.has(key)).toBe(false);
+      expect(seenStates()).toEqual([state]);
+      expect(status().errorMessage).toContain(String(statusCode));
+      expect(secure.values.has(key)).toBe(kept);
     });
 
     it('asks for registration when the credentials have gone meanwhile', async () => {

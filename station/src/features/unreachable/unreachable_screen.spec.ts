@@ -19,7 +19,7 @@ const failure =
 
 describe('UnreachableScreen', () => {
   // The question loads on demand; have it ready so that it opens at once.
-  beforeAll(() => import('./register_again_confirmation'));
+  beforeAll(() => import('../../shared/widgets/confirmation'));
 
   const status = signal<StationBootStatus>({
     state: StationBootState.unreachable,

@@ -15,6 +15,12 @@ import { AppletDefinition } from '../../core/applet_catalog';
 import { stationBootProvider } from '../../core/auth/station_boot_controller';
 import { injectShown } from '../../core/shown';
 
+const registerAgainTexts = {
+  title: 'Register again?',
+  text: 'The station forgets its registration. An administrator must sign in to register it again.',
+  confirm: 'Register again',
+};
+
 /** The wait before the first check on this screen, and after a check the screen did not plan. */
 export const firstRetryMs = 5_000;
 /** The longest wait between two checks. */
@@ -94,9 +100,11 @@ export class UnreachableScreen {
   }
 
   protected async _registerAgain(): Promise<void> {
-    const { confirmRegisterAgain } = await import('./register_again_confirmation');
+    const { askToConfirm } = await import('../../shared/widgets/confirmation');
     if (!this._shown()) return;
-    if (!(await confirmRegisterAgain(this._injector, this._destroyRef)) || !this._shown()) return;
+    // Should the service answer meanwhile, the applet replaces this screen and the question goes.
+    const confirmed = await askToConfirm(this._injector, registerAgainTexts, this._destroyRef);
+    if (!confirmed || !this._shown()) return;
     try {
       await this._boot.resetStation();
     } catch {
