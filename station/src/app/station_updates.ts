@@ -17,8 +17,8 @@ const pollMs = 60 * 1000;
  * A kiosk is never reloaded by hand, so it would keep the version its worker first cached for
  * ever. It asks for a newer one now and then, and restarts into it once nobody has touched the
  * screen for a while, never under someone's hands. A restart confirms the registration with the
- * service again, so it restarts only once the service has just confirmed it: the worker's own
- * answers say nothing about the network, it reports no update rather than failing when offline.
+ * service again, so it restarts only once the service has just confirmed it. The worker's own
+ * update check is no sign of a network: offline it reports no update rather than failing.
  */
 @Injectable({ providedIn: 'root' })
 export class StationUpdates {
