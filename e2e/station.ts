@@ -1,5 +1,5 @@
 // Steps a person takes on the station, shared by the browser tests.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
 
 import { testService } from './service';
 
@@ -82,4 +82,46 @@ export async function browserStorage(page: Page): Promise<string> {
     }
     return dumps.join('\n');
   });
+}
+
+/**
+ * The station's calls to the service from now on, as "METHOD path status" with "failed" for a
+ * call that got no answer, in the order they ended.
+ */
+export function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  const name = (request: Request) =>
+    `${request.method()} ${request.url().slice(testService.apiBase.length).split('?')[0]}`;
+  page.on('requestfinished', async (request) => {
+    if (!request.url().startsWith(testService.apiBase)) return;
+    calls.push(`${name(request)} ${(await request.response())?.status()}`);
+  });
+  page.on('requestfailed', (request) => {
+    if (request.url().startsWith(testService.apiBase)) calls.push(`${name(request)} failed`);
+  });
+  return calls;
+}
+
+/** Whether the secure store still holds this applet's credentials (sealed, so only their key). */
+export async function hasStoredCredentials(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('kv_secure_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) return resolve(false);
+          const request = db
+            .transaction('values')
+            .objectStore('values')
+            .getKey('kv_station_creds_time-clock');
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result !== undefined);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
 }

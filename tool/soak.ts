@@ -1,9 +1,10 @@
 // Runs the time clock for 24 simulated hours at the default poll, then through 20 resets and
-// registrations, and prints heap, DOM nodes, listeners and live timers along the way. Fails only
-// on clear growth after warm-up. Run with `npm run soak`.
+// registrations, then a start into a 24-hour outage of the service, on the screen that checks
+// again by itself, and prints heap, DOM nodes, listeners and live timers along the way. Fails
+// only on clear growth after warm-up. Run with `npm run soak`.
 import { rmSync } from 'node:fs';
 
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Page, type Request } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/chromium';
 import { admin, dir, origin, startService } from './stand_in';
@@ -13,6 +14,7 @@ interface Sample {
   nodes: number;
   listeners: number;
   intervals: number;
+  timeouts: number;
 }
 
 async function register(page: Page): Promise<void> {
@@ -29,21 +31,36 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install();
-    // Count the intervals that are still running.
+    // Count the intervals that are still running, and the timeouts still to fire.
+    // (No named inner functions: the script runs in the page, without the compiler's helpers.)
     await page.addInitScript(() => {
-      const live = new Set<unknown>();
-      const set = window.setInterval.bind(window);
-      const clear = window.clearInterval.bind(window);
-      window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-        const id = set(handler, ms, ...rest);
-        live.add(id);
-        return id;
-      }) as typeof window.setInterval;
-      window.clearInterval = ((id?: number) => {
-        live.delete(id);
-        clear(id);
-      }) as typeof window.clearInterval;
-      (window as unknown as { liveIntervals: () => number }).liveIntervals = () => live.size;
+      const timers = window as unknown as Record<string, (...args: unknown[]) => unknown>;
+      const counts: Record<string, () => number> = {};
+      for (const kind of ['Interval', 'Timeout']) {
+        const live = new Set<unknown>();
+        const set = timers[`set${kind}`].bind(window);
+        const clear = timers[`clear${kind}`].bind(window);
+        timers[`set${kind}`] = (handler: unknown, ...rest: unknown[]) => {
+          // A timeout is over once it has fired.
+          const id: unknown = set(
+            kind === 'Timeout' && typeof handler === 'function'
+              ? (...args: unknown[]) => {
+                  live.delete(id);
+                  handler(...args);
+                }
+              : handler,
+            ...rest,
+          );
+          live.add(id);
+          return id;
+        };
+        timers[`clear${kind}`] = (id: unknown) => {
+          live.delete(id);
+          clear(id);
+        };
+        counts[kind] = () => live.size;
+      }
+      (window as unknown as { liveTimers: Record<string, () => number> }).liveTimers = counts;
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -56,14 +73,17 @@ async function main(): Promise<void> {
         heapMiB: value('JSHeapUsedSize') / 1024 / 1024,
         nodes: value('Nodes'),
         listeners: value('JSEventListeners'),
-        intervals: await page.evaluate(() =>
-          (window as unknown as { liveIntervals: () => number }).liveIntervals(),
-        ),
+        ...(await page.evaluate(() => {
+          const { liveTimers } = window as unknown as {
+            liveTimers: Record<'Interval' | 'Timeout', () => number>;
+          };
+          return { intervals: liveTimers.Interval(), timeouts: liveTimers.Timeout() };
+        })),
       };
     };
     const show = (label: string, s: Sample) =>
       console.log(
-        `  ${label.padEnd(22)} heap ${s.heapMiB.toFixed(2)} MiB  nodes ${s.nodes}  listeners ${s.listeners}  intervals ${s.intervals}`,
+        `  ${label.padEnd(22)} heap ${s.heapMiB.toFixed(2)} MiB  nodes ${s.nodes}  listeners ${s.listeners}  intervals ${s.intervals}  timeouts ${s.timeouts}`,
       );
 
     await page.goto(`${origin}/`);
@@ -89,13 +109,46 @@ async function main(): Promise<void> {
       if (cycle === 1 || cycle % 5 === 0) show(`after cycle ${cycle}`, cycles.at(-1)!);
     }
 
-    // The first hour and the first five cycles warm up: code is compiled, chunks load, caches fill.
-    const warmUp = (series: Sample[]) => (series === hours ? 0 : 4);
+    console.log('Soak: a start into 24 simulated hours of outage, then the service back');
+    // On the context, so that the worker's requests are refused too.
+    let checks = 0;
+    await page.context().route(`${origin}/api/**`, (route) => {
+      if (route.request().url().includes('applets/status.php')) checks++;
+      return route.abort('connectionrefused');
+    });
+    await page.reload();
+    await page.getByRole('heading', { name: "Can't reach the service" }).waitFor();
+    const outage: Sample[] = [];
+    const isCheck = (request: Request) => request.url().includes('applets/status.php');
+    for (let hour = 1; hour <= 24; hour++) {
+      // At once on this event, then every 5 minutes once the waits have grown.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      // In steps that each let one check end: the next wait begins only when the last check has.
+      for (let step = 0; step < 12; step++) {
+        const ended = Promise.race([
+          page.waitForEvent('requestfinished', isCheck),
+          page.waitForEvent('requestfailed', isCheck),
+        ]);
+        await page.clock.runFor(5 * 60 * 1000);
+        await ended;
+      }
+      outage.push(await sample());
+      if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, outage.at(-1)!);
+    }
+    await page.context().unroute(`${origin}/api/**`);
+    await page.clock.runFor(5 * 60 * 1000);
+    await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
+    console.log(`  ${checks} status checks while the service was away; back, the applet is shown`);
+
+    // The first hour, the first five cycles and the outage's first six hours warm up: code is
+    // compiled, chunks load, caches fill. (Over 96 hours of outage the heap levels off by hour 48.)
+    const warmUp = (series: Sample[]) => (series === cycles ? 4 : series === outage ? 5 : 0);
     const growth = (series: Sample[], key: keyof Sample) =>
       series.at(-1)![key] / series[warmUp(series)][key] - 1;
     for (const [name, series] of [
       ['the 24 hours', hours],
       ['the 20 cycles', cycles],
+      ['the outage', outage],
     ] as const) {
       for (const key of ['heapMiB', 'nodes', 'listeners'] as const) {
         const change = growth(series, key);
@@ -108,11 +161,18 @@ async function main(): Promise<void> {
         console.log(`  ${name}: the number of live intervals changed`);
         failed = true;
       }
+      // One timeout more or less is a moment's work; a timer that is never cleared piles up.
+      if (series.at(-1)!.timeouts > series[0].timeouts + 2) {
+        console.log(`  ${name}: the number of pending timeouts grew`);
+        failed = true;
+      }
     }
     // The benchmark reads the figures from this line.
     const ends = (series: Sample[]) => ({ from: series[warmUp(series)], to: series.at(-1)! });
     if (process.env['SOAK_FIGURES']) {
-      console.log(`SOAK ${JSON.stringify({ hours: ends(hours), cycles: ends(cycles) })}`);
+      console.log(
+        `SOAK ${JSON.stringify({ hours: ends(hours), cycles: ends(cycles), outage: ends(outage) })}`,
+      );
     }
     await browser.close();
   } finally {

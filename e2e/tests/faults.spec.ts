@@ -24,6 +24,8 @@ interface Fault {
   readonly session: (path: string) => RegExp;
   /** The punch, which judges its answer itself. */
   readonly punch: RegExp;
+  /** Whether the answer is the service's verdict on the station: only then a start forgets it. */
+  readonly verdict: boolean;
 }
 
 const json = (status: number, body: unknown) => (route: Route) =>
@@ -31,6 +33,7 @@ const json = (status: number, body: unknown) => (route: Route) =>
 const notJson = (path: string, error: string) =>
   line(`RequestFailure [unknown]: Network error on ${path}: unknown`, `Error: ${error}`);
 const refused = {
+  verdict: false,
   registration: () => line('RequestFailure [connection error]: '),
   session: (path: string) => line(`RequestFailure [connection error]: Network error on ${path}: `),
   punch: line(`RequestFailure [connection error]: Network error on ${punchPath}: `),
@@ -48,6 +51,7 @@ const faults: readonly Fault[] = [
         `RequestFailure [bad response]: Network error on ${path}: Request failed [${path}] (500)`,
       ),
     punch: line('RequestFailure [unknown]: Punch failed'),
+    verdict: false,
   },
   {
     name: '500 with an HTML page',
@@ -60,6 +64,7 @@ const faults: readonly Fault[] = [
     registration: () => line('RequestFailure [bad response]: ', '500'),
     session: (path) => notJson(path, 'SyntaxError'),
     punch: notJson(punchPath, 'SyntaxError'),
+    verdict: false,
   },
   {
     name: '200 with malformed JSON',
@@ -72,6 +77,7 @@ const faults: readonly Fault[] = [
     registration: () => line('RequestFailure [unknown]: ', 'Error: SyntaxError'),
     session: (path) => notJson(path, 'SyntaxError'),
     punch: notJson(punchPath, 'SyntaxError'),
+    verdict: false,
   },
   {
     name: '200 with a JSON list',
@@ -79,6 +85,7 @@ const faults: readonly Fault[] = [
     registration: () => line('RequestFailure [unknown]: ', 'Error: TypeError'),
     session: (path) => notJson(path, 'TypeError'),
     punch: notJson(punchPath, 'TypeError'),
+    verdict: false,
   },
   {
     name: 'success false with message and errors',
@@ -93,6 +100,7 @@ const faults: readonly Fault[] = [
         `RequestFailure [bad response]: Service says no — first reason; second reason [${path}] (200)`,
       ),
     punch: line('RequestFailure [unknown]: Service says no'),
+    verdict: true,
   },
   {
     name: 'success false without message and errors',
@@ -100,6 +108,7 @@ const faults: readonly Fault[] = [
     registration: (fallback) => line(`RequestFailure [unknown]: ${fallback}`),
     session: (path) => line(`RequestFailure [bad response]: Request failed [${path}] (200)`),
     punch: line('RequestFailure [unknown]: Punch failed'),
+    verdict: true,
   },
   {
     name: '401',
@@ -107,6 +116,7 @@ const faults: readonly Fault[] = [
     registration: () => line('RequestFailure [bad response]: ', '401'),
     session: (path) => line(`RequestFailure [bad response]: Invalid API key [${path}] (401)`),
     punch: line('RequestFailure [unknown]: Invalid API key'),
+    verdict: true,
   },
 ];
 
@@ -122,7 +132,7 @@ interface Call {
   /** What the screen shows after the call failed. */
   readonly failed: (page: Page, fault: Fault) => Promise<void>;
   /** Undoes the failure's effect once the service answers again, when it has one. */
-  readonly recover?: (page: Page) => Promise<void>;
+  readonly recover?: (page: Page, fault: Fault) => Promise<void>;
   /** While the answer is 10 seconds late. */
   readonly late: (page: Page) => Promise<void>;
   /** Once the late answer has arrived. */
@@ -217,8 +227,17 @@ const calls: readonly Call[] = [
     run: async (page) => {
       await page.reload();
     },
-    failed: (page, fault) => formWithFailure(page, fault.registration('Status check failed')),
-    recover: register,
+    // Only a verdict forgets the registration; without one the station waits for the service.
+    failed: async (page, fault) => {
+      if (fault.verdict) return formWithFailure(page, fault.registration('Status check failed'));
+      await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
+      await expect(banner(page)).toContainText(fault.registration('Status check failed'));
+    },
+    recover: async (page, fault) => {
+      if (fault.verdict) return register(page);
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect(staffHeading(page)).toBeVisible();
+    },
     late: (page) => expect(loadingScreen(page)).toBeVisible(),
     answered: (page) => expect(staffHeading(page)).toBeVisible(),
   },
@@ -255,7 +274,7 @@ const calls: readonly Call[] = [
       await expect(page.getByLabel('Admin email')).toHaveValue('');
       await expect(banner(page)).toHaveCount(0);
     },
-    recover: register,
+    recover: (page) => register(page),
     late: (page) => expect(loadingScreen(page)).toBeVisible(),
     answered: async (page) => {
       await expect(registerButton(page)).toBeEnabled();
@@ -462,7 +481,7 @@ test.describe('faults on every call', () => {
           await call.run(page);
           await call.failed(page, fault);
           await page.unroute(call.url);
-          await call.recover?.(page);
+          await call.recover?.(page, fault);
           expect(errors).toEqual([]);
         });
       }

@@ -1,7 +1,14 @@
 import { expect, test } from '@playwright/test';
 
 import { testService, serviceReachable, serviceUnreachable } from '../service';
-import { browserStorage, collectErrors, openRegistered, register } from '../station';
+import {
+  apiCalls,
+  browserStorage,
+  collectErrors,
+  hasStoredCredentials,
+  openRegistered,
+  register,
+} from '../station';
 
 const deviceKey = 'kv_station_device_id_time-clock';
 
@@ -73,15 +80,39 @@ test.describe('registration, boot and reset', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a start while the service is unreachable forgets the registration', async ({ page }) => {
+  test('a start while the service is unreachable keeps the registration and recovers by itself', async ({
+    page,
+  }) => {
     await openRegistered(page);
     await serviceUnreachable(page);
+    const calls = apiCalls(page);
     await page.reload();
-    await expect(page.getByRole('alert')).toContainText('RequestFailure [connection error]');
+    await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Time Clock', level: 1 })).toBeVisible();
+    await expect(
+      page.getByText('This station stays registered and tries again by itself.'),
+    ).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(
+      `RequestFailure [connection error]: The connection to ${new URL(testService.origin).host} failed.\nError: TypeError: Failed to fetch`,
+    );
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: 'Register again…' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'More' })).toHaveCount(0);
+    expect(await hasStoredCredentials(page)).toBe(true);
+
+    // The service is back: the next check, 5 s after the first, shows the applet. No reload, no tap.
+    let navigations = 0;
+    page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
     await serviceReachable(page);
-    await page.reload();
-    await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible({
+      timeout: 10_000,
+    });
+    expect(navigations).toBe(0);
+    // Only status checks: those that found no service, then the one that passed.
+    const checks = calls.filter((call) => call.startsWith('GET applets/status.php'));
+    expect(checks.at(-1)).toBe('GET applets/status.php 200');
+    expect(new Set(checks.slice(0, -1))).toEqual(new Set(['GET applets/status.php failed']));
+    expect(calls.filter((call) => /revoke|provision|login/.test(call))).toEqual([]);
   });
 
   test('a reset ends on the empty form and the next registration keeps the device id', async ({

@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
-import { collectErrors, register } from '../station';
+import { testService } from '../service';
+import { apiCalls, collectErrors, hasStoredCredentials, register } from '../station';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -78,29 +79,136 @@ test('the manifest names the applet, is full screen in its accent, and is instal
   expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
 });
 
-test('a registered station starts from the worker with the network cut, then boots as without a service', async ({
+/**
+ * Cuts or restores the network of the page and its worker. The emulation leaves
+ * `navigator.onLine` true in a document loaded while offline, so the page's own target is told
+ * again after a reload; the browser then reports each change to the page as for a real network.
+ */
+async function networkCut(page: Page, offline: boolean): Promise<void> {
+  await page.context().setOffline(offline);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+test('a registered station starts from the worker with the network cut, keeps its registration and recovers when back online', async ({
   page,
-  context,
 }) => {
   const errors = collectErrors(page);
+  // The screen's own timed checks wait for the test's clock: only going online can bring it back.
+  await page.clock.install();
   await page.goto('/');
   // Until the worker holds its files, every request waits for them: register after that.
   await waitForOfflineCopy(page);
   await register(page);
 
-  await context.setOffline(true);
+  await networkCut(page, true);
+  const calls = apiCalls(page);
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
+  await networkCut(page, true);
 
-  // The stored credentials cannot be confirmed: they are dropped and the form asks again.
-  await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
-  await expect(page.getByText(/^RequestFailure \[/)).toBeVisible();
+  // The worker answers the status check with its own 504: no verdict, so nothing is forgotten.
+  await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(
+    'RequestFailure [bad response]: The service answered with the status 504 (Gateway Timeout).',
+  );
+  await expect(page.getByRole('button', { name: 'Register this station' })).toHaveCount(0);
   await expect(page).toHaveTitle('Time Clock');
-  expect(errors).toEqual([]);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  expect(await hasStoredCredentials(page)).toBe(true);
+  expect(calls).toEqual(['GET applets/status.php 504']);
 
-  // With the network back, the same tab registers again.
-  await context.setOffline(false);
-  await register(page);
+  // Back online, the station checks at once and shows the applet, without a reload or a tap.
+  let navigations = 0;
+  page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
+  await networkCut(page, false);
+  await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+  expect(navigations).toBe(0);
+  expect(calls.slice(0, 2)).toEqual(['GET applets/status.php 504', 'GET applets/status.php 200']);
+  expect(calls.filter((call) => /revoke|provision|login/.test(call))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test.describe('a new version', () => {
+  /** From now on the worker finds a newer version: the same files under another manifest. */
+  async function publishNewVersion(context: BrowserContext): Promise<void> {
+    await context.route(/\/ngsw\.json\?/, async (route) => {
+      const response = await route.fetch();
+      const manifest = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...manifest, appData: { release: 'next' } } });
+    });
+  }
+
+  /** Lets the station's minute timer run once more and waits for the check it makes. */
+  async function nextQuietMinute(page: Page): Promise<void> {
+    const check = page.waitForEvent('requestfinished', (request) =>
+      request.url().startsWith(`${testService.apiBase}applets/status.php`),
+    );
+    await page.clock.fastForward(60_000);
+    await check;
+  }
+
+  test('waits while offline and while the service is stopped, and restarts once the service answers', async ({
+    page,
+    context,
+  }) => {
+    const errors = collectErrors(page);
+    await page.clock.install();
+    await page.addInitScript(() => {
+      navigator.serviceWorker?.addEventListener('message', (event) => {
+        if ((event.data as { type?: string })?.type === 'VERSION_READY') {
+          (window as unknown as { versionReady: boolean }).versionReady = true;
+        }
+      });
+    });
+    await page.goto('/');
+    await waitForOfflineCopy(page);
+    await register(page);
+    let navigations = 0;
+    page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
+
+    // Six hours on, the station asks for a new version and the worker makes it ready.
+    await publishNewVersion(context);
+    await page.clock.fastForward('06:00:00');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { versionReady?: boolean }).versionReady),
+      )
+      .toBe(true);
+
+    // Untouched for long enough, but offline: the worker answers 504 and the station stays.
+    const calls = apiCalls(page);
+    await context.setOffline(true);
+    await nextQuietMinute(page);
+    // The service stopped: every request of the worker to it is refused.
+    await context.setOffline(false);
+    await context.route(`${testService.apiBase}**`, (route) => route.abort('connectionrefused'));
+    await nextQuietMinute(page);
+    // Time for a restart that should not come.
+    await page.waitForTimeout(500);
+    expect(navigations).toBe(0);
+    const checks = () => calls.filter((call) => call.includes('status.php'));
+    expect(checks()).toEqual(['GET applets/status.php 504', 'GET applets/status.php 504']);
+    await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+    expect(await hasStoredCredentials(page)).toBe(true);
+
+    // The service answers again: the next quiet minute confirms the registration and restarts.
+    await context.unroute(`${testService.apiBase}**`);
+    const restarted = page.waitForEvent('load');
+    await page.clock.fastForward(60_000);
+    await restarted;
+    await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+    expect(navigations).toBe(1);
+    // The check that allowed the restart, then the one of the restarted station.
+    expect(checks().slice(2)).toEqual(['GET applets/status.php 200', 'GET applets/status.php 200']);
+    expect(await hasStoredCredentials(page)).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });
 
 test('calls to the service and pictures never enter the worker cache', async ({ page }) => {

@@ -42,18 +42,21 @@ function main() {
 }
 
 /**
- * The policy of the built station: its own scripts only, calls only to the API, pictures from
- * the image CDN and the service. Styles may be inline: the framework injects component styles.
+ * The policy of the built station: its own scripts only, calls only to the API. Pictures may come
+ * from any HTTPS host, since the service hands out photo addresses on hosts of its choosing, and
+ * from the image CDN and the service when those are plain HTTP. Styles may be inline: the
+ * framework injects component styles.
  */
 export function contentSecurityPolicy(env = process.env) {
   const origin = (setting) => new URL(env[setting] ?? defaults[setting]).origin;
   const api = origin('STATION_API_BASE');
   const cdn = origin('STATION_CDN_BASE');
+  const plainImageOrigins = [...new Set([cdn, api])].filter((o) => !o.startsWith('https:'));
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: ${[...new Set([cdn, api])].join(' ')}`,
+    ["img-src 'self' data: https:", ...plainImageOrigins].join(' '),
     "font-src 'self'",
     `connect-src ${api}`,
     "object-src 'none'",

@@ -49,20 +49,54 @@ describe('StationApp', () => {
     expect(document.documentElement.style.getPropertyValue('--station-accent')).toBe('#6a1b9a');
   });
 
+  // Before any other test draws the applet: a home screen's chunk, once loaded, stays loaded.
+  it('goes from the unreachable screen to the applet without the loading screen between', async () => {
+    status.set({ state: StationBootState.unreachable, credentials: null, errorMessage: 'x' });
+    const fixture = await drawn();
+    const element = fixture.nativeElement as HTMLElement;
+    // The root's own loading screen, wherever it would be put in.
+    let loadingShown = false;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (
+            node instanceof HTMLElement &&
+            (node.matches('.loading') || node.querySelector('.loading'))
+          )
+            loadingShown = true;
+        }
+      }
+    });
+    observer.observe(element, { childList: true, subtree: true });
+    status.set({ state: StationBootState.ready, credentials, errorMessage: null });
+    await fixture.whenStable();
+    observer.disconnect();
+    expect(element.querySelector('station-applet-host')).not.toBeNull();
+    expect(element.querySelector('station-unreachable-screen')).toBeNull();
+    expect(loadingShown).toBe(false);
+  });
+
   it.each([
     [StationBootState.loading, null, 'mat-progress-spinner'],
     [StationBootState.needsProvision, null, 'station-provision-screen'],
     [StationBootState.ready, credentials, 'station-applet-host'],
+    [StationBootState.unreachable, null, 'station-unreachable-screen'],
   ])('draws the home screen of %s from the status alone', async (state, creds, selector) => {
     status.set({ state, credentials: creds, errorMessage: null });
-    const fixture = TestBed.createComponent(StationApp);
-    await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
+    const fixture = await drawn();
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector(selector)).not.toBeNull();
     expect(element.children).toHaveLength(1);
   });
+
+  /** The root, once the home screen it loads on demand has arrived. */
+  async function drawn() {
+    const fixture = TestBed.createComponent(StationApp);
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    return fixture;
+  }
 });
 
 describe('AppletHost', () => {

@@ -7,6 +7,7 @@ import { appletDefinitionProvider } from '../core/applet_catalog';
 import { StationBootState, stationBootProvider } from '../core/auth/station_boot_controller';
 import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_action';
 import { ProvisionScreen } from '../features/provision/provision_screen';
+import { UnreachableScreen } from '../features/unreachable/unreachable_screen';
 import { AppletHost } from './applet_host';
 import { StationUpdates } from './station_updates';
 import { StationTheme } from './theme';
@@ -15,7 +16,7 @@ import { StationTheme } from './theme';
 @Component({
   selector: 'station-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatProgressSpinner, NgTemplateOutlet, ProvisionScreen, AppletHost],
+  imports: [MatProgressSpinner, NgTemplateOutlet, ProvisionScreen, AppletHost, UnreachableScreen],
   template: `
     <!-- Each home screen is its own chunk: a start loads only the one it shows. -->
     @switch (status().state) {
@@ -29,9 +30,14 @@ import { StationTheme } from './theme';
           <ng-container *ngTemplateOutlet="loading" />
         }
       }
-      @case (states.ready) {
+      @default {
+        <!-- Ready or unreachable: one chunk, so a check that passes shows the applet at once. -->
         @defer (on immediate) {
-          <station-applet-host />
+          @if (status().state === states.ready) {
+            <station-applet-host />
+          } @else {
+            <station-unreachable-screen [applet]="applet" />
+          }
         } @placeholder {
           <ng-container *ngTemplateOutlet="loading" />
         }

@@ -144,11 +144,15 @@ describe('StationApiClient', () => {
       expect(String(failure)).toBe(`RequestFailure [unknown]: ${message}`);
     });
 
-    it('attaches the response to a refused status check only', async () => {
-      const status = (await settle(client.checkStatus(credentials), {
-        success: false,
-      })) as RequestFailure;
-      expect(status.response).toEqual({ statusCode: 200, body: { success: false } });
+    it.each([[{ success: false }], [{ success: true, data: [1] }]])(
+      'attaches the response %j to a refused status check',
+      async (body) => {
+        const status = (await settle(client.checkStatus(credentials), body)) as RequestFailure;
+        expect(status.response).toEqual({ statusCode: 200, body });
+      },
+    );
+
+    it('attaches no response to other refusals', async () => {
       const login = (await settle(client.adminLogin('e', 'p', 'd'), {
         success: false,
       })) as RequestFailure;

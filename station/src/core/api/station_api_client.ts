@@ -105,6 +105,7 @@ export class StationApiClient {
     throw new RequestFailure({
       request: recordedRequest(call),
       kind: RequestFailureKind.unknown,
+      response: attachResponse ? { statusCode: answer.statusCode, body: answer.body } : null,
       message: texts.noPayload,
     });
   }

@@ -17,12 +17,35 @@ import { StationCredentialStore, StationCredentials } from './station_credential
 
 const key = 'kv_station_creds_time-clock';
 const stored = new StationCredentials('k', 's', 42, 'dev-1', 7, 'Desk');
-const refused = () =>
+const request = { method: 'GET' as const, url: 'x', headers: {} };
+const reasons: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+/** A check that the service, a gateway or a portal answered, as the HTTP client fails it. */
+const answered = (statusCode: number, body: unknown = null) =>
+  statusCode === 200
+    ? new RequestFailure({
+        request,
+        kind: RequestFailureKind.unknown,
+        response: { statusCode, body },
+        message: 'Status check failed',
+      })
+    : new RequestFailure({
+        request,
+        kind: RequestFailureKind.badResponse,
+        response: { statusCode, body },
+        message: `The service answered with the status ${statusCode} (${reasons[statusCode]}).`,
+      });
+const unanswered = () =>
   new RequestFailure({
-    request: { method: 'POST', url: 'x', headers: {} },
-    kind: RequestFailureKind.badResponse,
-    message: 'The service answered with the status 401 (Unauthorized).',
+    request,
+    kind: RequestFailureKind.connectionError,
+    message: 'The connection to x failed.',
   });
+const refused = () => answered(401);
 
 describe('StationBootController', () => {
   let secure: MemorySecureStore;
@@ -34,6 +57,7 @@ describe('StationBootController', () => {
   };
   let boot: StationBootController;
   let seenStates: () => StationBootState[];
+  let setStatus: { mock: { calls: unknown[][] }; mockClear: () => void };
 
   beforeEach(() => {
     localStorage.clear();
@@ -58,10 +82,7 @@ describe('StationBootController', () => {
     });
     boot = TestBed.inject(stationBootProvider);
     // Every status set, including those that pass before the operation ends.
-    const setStatus = vi.spyOn(
-      (boot as unknown as { _status: { set: () => void } })._status,
-      'set',
-    );
+    setStatus = vi.spyOn((boot as unknown as { _status: { set: () => void } })._status, 'set');
     seenStates = () =>
       setStatus.mock.calls.map((call) => (call as unknown as [StationBootStatus])[0].state);
   });
@@ -100,17 +121,22 @@ describe('StationBootController', () => {
 
     it.each([
       [
-        'the service refuses',
-        () => api.checkStatus.mockRejectedValue(refused()),
+        'the service refuses with a 401',
+        () => api.checkStatus.mockRejectedValue(answered(401)),
         'RequestFailure [bad response]: The service answered with the status 401 (Unauthorized).',
       ],
       [
-        'a general failure',
-        () => api.checkStatus.mockRejectedValue(new GeneralFailure('M')),
-        'Exception: M',
+        'the service refuses in its envelope',
+        () => api.checkStatus.mockRejectedValue(answered(200, { success: false })),
+        'RequestFailure [unknown]: Status check failed',
       ],
       ['the entry is no JSON', () => secure.values.set(key, '{oops'), /^SyntaxError/],
       ['the breeder id is text', () => secure.values.set(key, '{"breeder_id":"42"}'), /breeder_id/],
+      [
+        'the entry is no object',
+        () => secure.values.set(key, '[]'),
+        'Exception: Stored station credentials are not an object',
+      ],
       [
         'the store cannot read',
         () => (secure.failing.read = new Error('decrypt')),
@@ -128,13 +154,116 @@ describe('StationBootController', () => {
       },
     );
 
+    it.each([
+      [
+        'no connection',
+        unanswered(),
+        'RequestFailure [connection error]: The connection to x failed.',
+      ],
+      [
+        'the worker answers 504 offline',
+        answered(504),
+        'RequestFailure [bad response]: The service answered with the status 504 (Gateway Timeout).',
+      ],
+      [
+        'the service is busy',
+        answered(503),
+        'RequestFailure [bad response]: The service answered with the status 503 (Service Unavailable).',
+      ],
+      [
+        'a portal answers with a page',
+        answered(200, '<html></html>'),
+        'RequestFailure [unknown]: Status check failed',
+      ],
+      ['a general failure', new GeneralFailure('M'), 'Exception: M'],
+    ])(
+      'keeps the credentials and is unreachable with the whole failure when %s',
+      async (_, failure, message) => {
+        save();
+        api.checkStatus.mockRejectedValue(failure);
+        await boot.boot();
+        expect(seenStates()).toEqual([StationBootState.loading, StationBootState.unreachable]);
+        expect(status()).toEqual({
+          state: StationBootState.unreachable,
+          credentials: null,
+          errorMessage: message,
+        });
+        expect(secure.values.get(key)).toBe(JSON.stringify(stored.toJson()));
+      },
+    );
+
     it('still reaches the form when even deleting fails', async () => {
       save();
-      api.checkStatus.mockRejectedValue(refused());
+      api.checkStatus.mockRejectedValue(answered(401));
       secure.failing.delete = new Error('locked');
       await boot.boot();
       expect(status().state).toBe(StationBootState.needsProvision);
     });
+  });
+
+  describe('retry', () => {
+    beforeEach(async () => {
+      save();
+      api.checkStatus.mockRejectedValueOnce(unanswered());
+      await boot.boot();
+      expect(status().state).toBe(StationBootState.unreachable);
+      setStatus.mockClear();
+    });
+
+    it('is ready with the kept credentials once the service confirms them, with no loading between', async () => {
+      await boot.retry();
+      expect(api.checkStatus).toHaveBeenLastCalledWith(stored);
+      expect(seenStates()).toEqual([StationBootState.ready]);
+      expect(status().credentials).toEqual(stored);
+    });
+
+    it.each([
+      ['without a verdict stays unreachable', 503, StationBootState.unreachable, true],
+      [
+        'with a verdict forgets the credentials, as a boot does',
+        403,
+        StationBootState.needsProvision,
+        false,
+      ],
+    ])('%s, with the text of its failure', async (_, statusCode, state, kept) => {
+      api.checkStatus.mockRejectedValueOnce(answered(statusCode));
+      await boot.retry();
+      expect(seenStates()).toEqual([state]);
+      expect(status().errorMessage).toContain(String(statusCode));
+      expect(secure.values.has(key)).toBe(kept);
+    });
+
+    it('asks for registration when the credentials have gone meanwhile', async () => {
+      secure.values.delete(key);
+      await boot.retry();
+      expect(status()).toMatchObject({
+        state: StationBootState.needsProvision,
+        errorMessage: null,
+      });
+    });
+
+    it.each([
+      ['passes', () => undefined],
+      ['is refused', () => Promise.reject(answered(401))],
+    ])(
+      'changes nothing once a reset and a new registration overtook it, when it %s',
+      async (_, outcome) => {
+        let answer!: () => void;
+        api.checkStatus.mockImplementationOnce(() =>
+          new Promise<void>((resolve) => (answer = resolve)).then(outcome),
+        );
+        const retry = boot.retry();
+        await vi.waitFor(() => expect(answer).toBeDefined());
+        await boot.resetStation();
+        await boot.provision('a', 'b', '');
+        const registered = secure.values.get(key);
+        answer();
+        await retry;
+        expect(status().state).toBe(StationBootState.ready);
+        expect(status().credentials?.apiKey).toBe('nk');
+        expect(secure.values.get(key)).toBe(registered);
+      },
+    );
   });
 
   describe('provision', () => {

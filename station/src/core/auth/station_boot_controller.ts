@@ -10,15 +10,21 @@ import { textOf } from '../formatters';
 import { preferencesStore } from '../platform/preferences_store';
 import { secureKeyValueStore } from '../platform/secure_store';
 import { StationCredentialStore, StationCredentials } from './station_credentials';
+import { isVerdict } from './status_verdict';
 
 /** Where the station stands. */
 export enum StationBootState {
   loading = 'loading',
   needsProvision = 'needsProvision',
   ready = 'ready',
+  /** Registered, credentials kept, but the last check reached the service for no verdict. */
+  unreachable = 'unreachable',
 }
 
-/** The boot state with what it carries: credentials only in ready, a message only after a failure. */
+/**
+ * The boot state with what it carries: credentials only in ready, a message only after a failure
+ * (always in unreachable).
+ */
 export interface StationBootStatus {
   readonly state: StationBootState;
   readonly credentials: StationCredentials | null;
@@ -37,6 +43,10 @@ function needsProvisionStatus(errorMessage: string | null = null): StationBootSt
 
 function readyStatus(credentials: StationCredentials): StationBootStatus {
   return Object.freeze({ state: StationBootState.ready, credentials, errorMessage: null });
+}
+
+function unreachableStatus(errorMessage: string): StationBootStatus {
+  return Object.freeze({ state: StationBootState.unreachable, credentials: null, errorMessage });
 }
 
 /** The credential store of the build's applet. */
@@ -68,6 +78,8 @@ export const stationApiClientProvider = new InjectionToken<StationApiClient>('st
 export class StationBootController {
   private readonly _injector = inject(Injector);
   private readonly _status = signal<StationBootStatus>(loadingStatus);
+  /** Counts the operations begun; a check that another operation overtook changes nothing. */
+  private _operations = 0;
 
   /** The current status; observers redraw on every change. */
   readonly status = this._status.asReadonly();
@@ -80,25 +92,25 @@ export class StationBootController {
     return this._injector.get(stationApiClientProvider);
   }
 
-  /** Confirms the stored credentials, or asks for registration. Reports through the status. */
+  /**
+   * Confirms the stored credentials, or asks for registration. Forgets them only on the service's
+   * verdict or an unreadable entry; any other failure keeps them and leaves the station
+   * unreachable. Reports through the status.
+   */
   async boot(): Promise<void> {
+    const operation = ++this._operations;
     this._status.set(loadingStatus);
-    try {
-      const credentials = await this._store.load();
-      if (!credentials) {
-        this._status.set(needsProvisionStatus());
-        return;
-      }
-      await this._api.checkStatus(credentials);
-      this._status.set(readyStatus(credentials));
-    } catch (failure) {
-      await this._forget();
-      this._status.set(needsProvisionStatus(failureText(failure)));
-    }
+    await this._confirm(operation);
+  }
+
+  /** Checks the kept credentials again, with no loading screen in between. */
+  async retry(): Promise<void> {
+    await this._confirm(++this._operations);
   }
 
   /** Signs the administrator in and registers the station. Never fails to its caller. */
   async provision(email: string, password: string, label: string): Promise<void> {
+    ++this._operations;
     this._status.set(loadingStatus);
     try {
       const store = this._store;
@@ -122,6 +134,7 @@ export class StationBootController {
   /** Revokes the registration where possible and forgets the credentials. */
   async resetStation(): Promise<void> {
     const credentials = await this._store.load();
+    ++this._operations;
     this._status.set(loadingStatus);
     if (credentials) {
       try {
@@ -143,6 +156,35 @@ export class StationBootController {
       if (match) return match[1];
     }
     return text;
+  }
+
+  private async _confirm(operation: number): Promise<void> {
+    const current = () => operation === this._operations;
+    const forget = async (failure: unknown) => {
+      await this._forget();
+      if (current()) this._status.set(needsProvisionStatus(failureText(failure)));
+    };
+    let credentials: StationCredentials | null;
+    try {
+      credentials = await this._store.load();
+    } catch (failure) {
+      if (current()) await forget(failure);
+      return;
+    }
+    if (!current()) return;
+    if (!credentials) {
+      this._status.set(needsProvisionStatus());
+      return;
+    }
+    try {
+      await this._api.checkStatus(credentials);
+    } catch (failure) {
+      if (!current()) return;
+      if (isVerdict(failure)) await forget(failure);
+      else this._status.set(unreachableStatus(failureText(failure)));
+      return;
+    }
+    if (current()) this._status.set(readyStatus(credentials));
   }
 
   /** Deletes the stored credentials. A store that cannot even delete leaves the registration form

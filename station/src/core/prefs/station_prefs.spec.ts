@@ -37,6 +37,11 @@ describe('StationPrefs', () => {
   it.each([
     ['1000', 60_000],
     ['120000', 120_000],
+    ['86400000', 86_400_000],
+    // A timer of 2^31 ms or more would fire at once, again and again.
+    ['86400001', 86_400_000],
+    ['2147483648', 86_400_000],
+    ['1e20', 86_400_000],
     // Not an integer: the store reports it absent.
     ['"120000"', 900_000],
     ['12.5', 900_000],

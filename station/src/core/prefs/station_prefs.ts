@@ -5,6 +5,8 @@ import { PreferencesStore, preferencesStore } from '../platform/preferences_stor
 
 const defaultRefreshMs = 900_000;
 const minimumRefreshMs = 60_000;
+// Browsers run a timer of 2^31 ms or more at once, so a longer interval would poll without pause.
+const maximumRefreshMs = 24 * 60 * 60 * 1000;
 
 /** The applet's settings on this device. Nothing is cached: every read goes to the store. */
 @Injectable({ providedIn: 'root' })
@@ -24,10 +26,11 @@ export class StationPrefs {
     return `kv_applet_${this._slug}_idle_clear`;
   }
 
-  /** The refresh interval in milliseconds; 15 minutes unless set, never below one minute. */
+  /** The refresh interval in milliseconds; 15 minutes unless set, from one minute to one day. */
   async refreshMs(): Promise<number> {
     const stored = await (await this._p()).getInt(this._refreshKey);
-    return stored === null ? defaultRefreshMs : Math.max(stored, minimumRefreshMs);
+    if (stored === null) return defaultRefreshMs;
+    return Math.min(Math.max(stored, minimumRefreshMs), maximumRefreshMs);
   }
 
   /** Stores the refresh interval, raised to one minute when smaller. */
