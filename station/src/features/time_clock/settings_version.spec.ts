@@ -13,7 +13,12 @@ import { SettingsDraft, SettingsSheet } from './settings_sheet';
 @Component({ template: '' })
 class Host {}
 
-const draft: SettingsDraft = { minutes: 15, backdrop: true, store: async () => undefined };
+const draft: SettingsDraft = {
+  minutes: 15,
+  backdrop: true,
+  idleClear: true,
+  store: async () => undefined,
+};
 
 describe('the settings sheet', () => {
   it.each([
