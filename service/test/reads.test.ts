@@ -4,12 +4,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
-import { api, expectFailure, registerStation, startTestService, type TestService } from './helpers';
+import {
+  api,
+  expectFailure,
+  registerStation,
+  startTestService,
+  testOrigin,
+  type TestService,
+} from './helpers';
 
 let service: TestService;
 let headers: Record<string, string>;
 beforeAll(async () => {
-  service = await startTestService(new Date(2026, 2, 14, 10, 30, 0));
+  service = await startTestService();
   headers = (await registerStation(service.app)).headers;
 });
 afterAll(() => service.close());
@@ -106,9 +113,9 @@ describe('who is on site', () => {
     }
   });
 
-  it('finds nobody on a day without open entries, and refuses a malformed date', async () => {
+  it('finds nobody on a past day before the open entries began, and refuses a malformed date', async () => {
     expect(
-      (await get('operations/timesheet/active.php?date=2026-03-13')).json().data.active,
+      (await get('operations/timesheet/active.php?date=2026-03-12')).json().data.active,
     ).toEqual([]);
     expectFailure(await get('operations/timesheet/active.php?date=2026-02-30'), 422);
   });
@@ -121,15 +128,15 @@ describe('animal photos', () => {
       animal_id: number;
     };
 
-  it('gives an absolute address on this service that serves the photo', async () => {
+  it('gives an absolute address on the public origin, whatever Host says, that serves the photo', async () => {
     const response = await service.app.inject({
       url: api('applets/random_animal_photo.php'),
-      headers: { ...headers, host: 'kiosk.test:8787' },
+      headers: { ...headers, host: 'evil.example:1234' },
     });
     const { url, animal_id } = response.json().data;
     expect(Number.isInteger(animal_id)).toBe(true);
     const address = new URL(url);
-    expect(address.origin).toBe('http://kiosk.test:8787');
+    expect(address.origin).toBe(testOrigin);
     expect(address.pathname).toMatch(/^\/cdn\//);
     const image = await service.app.inject({ url: address.pathname });
     expect(image.statusCode).toBe(200);
