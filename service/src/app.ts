@@ -87,7 +87,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Each connection holds a file; beyond this many new ones are turned away at once.
   app.server.maxConnections = options.maxConnections ?? 512;
 
-  const attempts = await failedAttempts(app, options.failureLimits ?? defaultFailureLimits);
+  const clock = options.clock ?? systemClock;
+  const attempts = await failedAttempts(app, options.failureLimits ?? defaultFailureLimits, () =>
+    clock().getTime(),
+  );
   const listening = () => {
     const address = app.server.address();
     return typeof address === 'object' && address
@@ -96,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const ctx: ServiceContext = {
     db: options.db,
-    clock: options.clock ?? systemClock,
+    clock,
     timeZone: options.timeZone ?? machineTimeZone(),
     publicOrigin: options.publicOrigin ?? listening,
     attempts,

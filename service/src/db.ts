@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 // Each step runs once, in order; PRAGMA user_version records how many have run.
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE breeders (
     id INTEGER PRIMARY KEY,

@@ -22,6 +22,7 @@ export interface TestService {
   dir: string;
   /** Moves the service's clock on by this many minutes. */
   advance(minutes: number): void;
+  now(): Date;
   close(): Promise<void>;
 }
 
@@ -62,7 +63,10 @@ export async function startTestService({
     app,
     db,
     dir,
-    advance: (minutes) => (now += minutes * 60_000),
+    advance: (minutes) => {
+      now += minutes * 60_000;
+    },
+    now: () => new Date(now),
     close: async () => {
       await app.close();
       db.close();
