@@ -7,6 +7,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Ajv from 'ajv';
+import helmetHeaders from 'helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -56,6 +57,18 @@ const corsOptions = {
   maxAge: 600,
 };
 
+const securityHeaders = {
+  // Each part of the service sets its own policy below.
+  contentSecurityPolicy: false,
+  // The stand-in speaks plain HTTP; strict transport is for whatever serves it over TLS.
+  strictTransportSecurity: false,
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+} as const;
+const dressed = helmetHeaders(securityHeaders);
+
 /** The policy of everything that is not a station page: it may load nothing and be framed by no one. */
 const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
 
@@ -79,8 +92,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       headersTimeout: Math.min(10_000, requestTimeout),
       connectionsCheckingInterval: Math.min(1_000, requestTimeout),
     },
-    frameworkErrors: (error, request, reply) => {
-      refuse(request, reply, 400, error.message);
+    // Such requests never reach the hooks, so they are dressed here.
+    frameworkErrors: (_error, request, reply) => {
+      dressed(request.raw, reply.raw, () => {});
+      refuse(request, reply, 400, 'Malformed request address');
     },
     clientErrorHandler: answerClientError,
   });
@@ -128,16 +143,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   });
 
-  await app.register(helmet, {
-    // Each part of the service sets its own policy below.
-    contentSecurityPolicy: false,
-    // The stand-in speaks plain HTTP; strict transport is for whatever serves it over TLS.
-    strictTransportSecurity: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-  });
+  await app.register(helmet, securityHeaders);
 
   app.decorateRequest('station', null);
 
