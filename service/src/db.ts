@@ -100,8 +100,11 @@ export const migrations: readonly string[] = [
   -- Who is on site reads the open entries alone, however long the table grows.
   CREATE INDEX timesheets_open
     ON timesheets(breeder_id, work_date, start_time) WHERE entry_type = 'hourly' AND end_time IS NULL;
+  -- A member's entries, in the order they are listed; the index by date alone would tempt the
+  -- planner away from it for one day's entries.
   DROP INDEX timesheets_by_user_date;
-  CREATE INDEX timesheets_by_member ON timesheets(breeder_id, user_id, work_date);
+  DROP INDEX timesheets_by_date;
+  CREATE INDEX timesheets_by_member ON timesheets(breeder_id, user_id, work_date, start_time);
   -- The moment a punch began (milliseconds since 1970), so that its hours do not depend on the
   -- time zone's rules or setting; entries made by hand have none.
   ALTER TABLE timesheets ADD COLUMN started_at INTEGER;

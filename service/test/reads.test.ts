@@ -220,3 +220,75 @@ describe('cross-origin calls', () => {
     expect(response.headers['access-control-allow-origin']).toBe('*');
   });
 });
+
+describe('queries that scale with the breeder, not the table', () => {
+  /** The statements the service runs while `work` goes on, with what was bound to them. */
+  async function queriesOf(work: () => Promise<unknown>) {
+    const db = service.db;
+    const seen: { sql: string; args: unknown[] }[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const statement = prepare(sql);
+      const all = statement.all.bind(statement);
+      statement.all = ((...args: unknown[]) => {
+        seen.push({ sql, args });
+        return all(...args);
+      }) as typeof statement.all;
+      return statement;
+    }) as typeof db.prepare;
+    try {
+      await work();
+    } finally {
+      db.prepare = prepare;
+    }
+    return seen.filter(({ sql }) => /FROM timesheets/.test(sql));
+  }
+  const planOf = ({ sql, args }: { sql: string; args: unknown[] }) =>
+    (service.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
+      .map((row) => row.detail)
+      .join('\n');
+
+  it.each([
+    [
+      'who is on site',
+      'timesheets_open',
+      () => get('operations/timesheet/active.php?date=2026-03-14'),
+    ],
+    [
+      "a member's punches of today",
+      'timesheets_by_member',
+      () =>
+        service.app.inject({
+          method: 'POST',
+          url: api('operations/timesheet/fetch.php'),
+          headers,
+          payload: {
+            user_id: 101,
+            date_from: '2026-03-14',
+            date_to: '2026-03-14',
+            per_page: 50,
+            archived: 0,
+          },
+        }),
+    ],
+    [
+      "a member's whole history",
+      'timesheets_by_member',
+      () =>
+        service.app.inject({
+          method: 'POST',
+          url: api('operations/timesheet/fetch.php'),
+          headers,
+          payload: { user_id: 101 },
+        }),
+    ],
+  ])('reads %s through %s, without scanning or sorting the timesheets', async (_case, index, request) => {
+    const queries = await queriesOf(request);
+    expect(queries).toHaveLength(1);
+    const plan = planOf(queries[0]);
+    expect(plan).toContain(`USING INDEX ${index}`);
+    expect(plan).not.toMatch(/SCAN t\b/);
+    // In the index's order, so that a page stops reading once it is full.
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
