@@ -94,7 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // Such requests never reach the hooks, so they are dressed here.
     frameworkErrors: (_error, request, reply) => {
-      dressed(request.raw, reply.raw, () => {});
+      dressed(request.raw, reply.raw, () => undefined);
       refuse(request, reply, 400, 'Malformed request address');
     },
     clientErrorHandler: answerClientError,

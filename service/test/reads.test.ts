@@ -282,13 +282,16 @@ describe('queries that scale with the breeder, not the table', () => {
           payload: { user_id: 101 },
         }),
     ],
-  ])('reads %s through %s, without scanning or sorting the timesheets', async (_case, index, request) => {
-    const queries = await queriesOf(request);
-    expect(queries).toHaveLength(1);
-    const plan = planOf(queries[0]);
-    expect(plan).toContain(`USING INDEX ${index}`);
-    expect(plan).not.toMatch(/SCAN t\b/);
-    // In the index's order, so that a page stops reading once it is full.
-    expect(plan).not.toContain('TEMP B-TREE');
-  });
+  ])(
+    'reads %s through %s, without scanning or sorting the timesheets',
+    async (_case, index, request) => {
+      const queries = await queriesOf(request);
+      expect(queries).toHaveLength(1);
+      const plan = planOf(queries[0]);
+      expect(plan).toContain(`USING INDEX ${index}`);
+      expect(plan).not.toMatch(/SCAN t\b/);
+      // In the index's order, so that a page stops reading once it is full.
+      expect(plan).not.toContain('TEMP B-TREE');
+    },
+  );
 });
