@@ -38,6 +38,11 @@ export const testService = {
   adminPassword: env['E2E_ADMIN_PASSWORD'],
   /** A temporary folder for the database, the CDN and the build; removed after the run. */
   dir: env['E2E_SERVICE_DIR'],
+  /**
+   * The breeder's time zone, and the browser's unless a test says otherwise. Pacific/Honolulu
+   * shows the same time of day there a whole day earlier.
+   */
+  timeZone: 'Pacific/Kiritimati',
 };
 
 /**

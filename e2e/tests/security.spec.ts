@@ -49,19 +49,23 @@ test.describe('security', () => {
     const violations = await page.evaluate(
       () => (window as unknown as { violations: string[] }).violations,
     );
-    // The injected script is the only thing the policy had to stop.
-    expect(violations).toEqual(['script-src-elem inline']);
+    // The injected script is the only thing the policy had to stop. The policy comes both in the
+    // page and in the service's header, and each copy reports it.
+    expect([...new Set(violations)]).toEqual(['script-src-elem inline']);
   });
 
   test('no secret is readable in the browser after registering and after a reset', async ({
     page,
   }) => {
     await page.goto('/');
-    const provision = page.waitForResponse(`${testService.apiBase}applets/provision.php`);
-    const login = page.waitForResponse(`${testService.apiBase}auth/login.php`);
+    // Answers that may not be stored are read as they arrive; the browser keeps no copy.
+    const bodyOf = (path: string) =>
+      page.waitForResponse(`${testService.apiBase}${path}`).then((response) => response.json());
+    const provision = bodyOf('applets/provision.php');
+    const login = bodyOf('auth/login.php');
     await register(page);
-    const { api_key, api_secret } = (await (await provision).json()).data as Record<string, string>;
-    const { access_token } = (await (await login).json()).data as Record<string, string>;
+    const { api_key, api_secret } = (await provision).data as Record<string, string>;
+    const { access_token } = (await login).data as Record<string, string>;
     const secrets = [api_key, api_secret, access_token, testService.adminPassword];
 
     const afterRegistering = await browserStorage(page);
