@@ -58,14 +58,19 @@ test.describe('security', () => {
     page,
   }) => {
     await page.goto('/');
-    // Answers that may not be stored are read as they arrive; the browser keeps no copy.
-    const bodyOf = (path: string) =>
-      page.waitForResponse(`${testService.apiBase}${path}`).then((response) => response.json());
-    const provision = bodyOf('applets/provision.php');
-    const login = bodyOf('auth/login.php');
+    // The answers carry no-store, so the browser keeps no copy to read back: they are read on
+    // their way through, unchanged.
+    const bodies: Record<string, { data: Record<string, string> }> = {};
+    for (const path of ['applets/provision.php', 'auth/login.php']) {
+      await page.route(`${testService.apiBase}${path}`, async (route) => {
+        const response = await route.fetch();
+        bodies[path] = await response.json();
+        await route.fulfill({ response });
+      });
+    }
     await register(page);
-    const { api_key, api_secret } = (await provision).data as Record<string, string>;
-    const { access_token } = (await login).data as Record<string, string>;
+    const { api_key, api_secret } = bodies['applets/provision.php']!.data;
+    const { access_token } = bodies['auth/login.php']!.data;
     const secrets = [api_key, api_secret, access_token, testService.adminPassword];
 
     const afterRegistering = await browserStorage(page);
