@@ -232,8 +232,10 @@ function drawDog(
   const ear = look.uprightEars ? uprightEar : floppyEar;
   const pixel = 1 / scale;
   const block = 8;
-  // Beyond this distance from the body no ear or leg reaches, and only the shadow is drawn.
-  const reach = 0.25 + block * pixel;
+  // A block whose middle is this far outside the body holds no part of the dog, only the
+  // shadow; one this far inside is all coat, away from the darkened rim.
+  const outside = 0.25 + block * pixel;
+  const inside = -(0.09 + block * pixel);
 
   const left = Math.max(0, Math.floor(originX - 1.3 * scale));
   const right = Math.min(width, Math.ceil(originX + 1.3 * scale));
@@ -244,7 +246,8 @@ function drawDog(
   const localY = (py: number) => (py - originY) / scale;
   for (let by = top; by < bottom; by += block) {
     for (let bx = left; bx < right; bx += block) {
-      const near = torso(localX(bx + block / 2), localY(by + block / 2)) < reach;
+      const middle = torso(localX(bx + block / 2), localY(by + block / 2));
+      const part = middle > outside ? 'none' : middle < inside ? 'coat' : 'edge';
       for (let py = by; py < Math.min(bottom, by + block); py++) {
         for (let px = bx; px < Math.min(right, bx + block); px++) {
           drawDogPixel(
@@ -252,7 +255,7 @@ function drawDog(
             (py * width + px) * 3,
             localX(px),
             localY(py),
-            near,
+            part,
             look,
             ear,
             pixel,
@@ -268,7 +271,7 @@ function drawDogPixel(
   at: number,
   x: number,
   y: number,
-  near: boolean,
+  part: 'none' | 'coat' | 'edge',
   look: Look,
   ear: readonly number[],
   pixel: number,
@@ -284,7 +287,8 @@ function drawDogPixel(
     g *= dim;
     b *= dim;
   }
-  if (near) {
+  if (part !== 'none') {
+    const body = part === 'coat' ? -1 : torso(x, y);
     const blazed =
       look.blaze && Math.min(ellipse(x, y, 0.5, 0.06, 0.14, 0.2), capsules(x, y, blazeCapsule)) < 0;
     const shade = 1.12 - 0.32 * clamp01((y + 0.7) / 1.35);
@@ -292,9 +296,11 @@ function drawDogPixel(
     for (let layer = 0; layer < 5; layer++) {
       const distance =
         layer === 0
-          ? capsules(x, y, farLegs)
+          ? part === 'coat'
+            ? Infinity
+            : capsules(x, y, farLegs)
           : layer === 1
-            ? torso(x, y)
+            ? body
             : layer === 2
               ? capsules(x, y, ear)
               : layer === 3
