@@ -248,6 +248,13 @@ describe('queries that scale with the breeder, not the table', () => {
       .map((row) => row.detail)
       .join('\n');
 
+  const history = (range: Record<string, unknown>) => () =>
+    service.app.inject({
+      method: 'POST',
+      url: api('operations/timesheet/fetch.php'),
+      headers,
+      payload: { user_id: 101, ...range },
+    });
   it.each([
     [
       'who is on site',
@@ -257,31 +264,9 @@ describe('queries that scale with the breeder, not the table', () => {
     [
       "a member's punches of today",
       'timesheets_by_member',
-      () =>
-        service.app.inject({
-          method: 'POST',
-          url: api('operations/timesheet/fetch.php'),
-          headers,
-          payload: {
-            user_id: 101,
-            date_from: '2026-03-14',
-            date_to: '2026-03-14',
-            per_page: 50,
-            archived: 0,
-          },
-        }),
+      history({ date_from: '2026-03-14', date_to: '2026-03-14', per_page: 50, archived: 0 }),
     ],
-    [
-      "a member's whole history",
-      'timesheets_by_member',
-      () =>
-        service.app.inject({
-          method: 'POST',
-          url: api('operations/timesheet/fetch.php'),
-          headers,
-          payload: { user_id: 101 },
-        }),
-    ],
+    ["a member's whole history", 'timesheets_by_member', history({})],
   ])(
     'reads %s through %s, without scanning or sorting the timesheets',
     async (_case, index, request) => {
