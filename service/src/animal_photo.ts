@@ -131,31 +131,35 @@ function drawLandscape(
     glowX[x] = Math.exp(-(((x / width - sunX) * aspect) ** 2) * 9) * 0.35;
     edgeX[x] = 0.36 * (x / width - 0.5) ** 2;
   }
-  const farHill = [0, 1, 2].map((i) => mix(grass[i], horizon[i], 0.58));
-  const nearHill = [grass[0] * 0.7, grass[1] * 0.78, grass[2] * 0.7];
-  const glowTint = [1, 0.9, 0.6];
+  const farHill = [0, 1, 2].map((i) => mix(grass[i], horizon[i], 0.58) * 255);
+  const nearHill = [grass[0] * 0.7 * 255, grass[1] * 0.78 * 255, grass[2] * 0.7 * 255];
   const skyTop = horizonY - 0.19;
   for (let y = 0; y < height; y++) {
     const v = y / height;
-    const glowY = Math.exp(-((v - 0.12) ** 2) * 9);
+    const glow = Math.exp(-((v - 0.12) ** 2) * 9) * 255;
     const edge = 1 - 0.36 * (v - 0.5) ** 2;
     // The sky fades into haze towards the horizon; the grass darkens towards the camera, with
     // soft bands of mown rows.
     const haze = smooth(clamp01(v / skyTop));
     const depth = clamp01((v - horizonY) / (1 - horizonY));
-    const grassShade = 1.08 - 0.3 * depth + 0.04 * Math.sin(v * 60) * depth;
+    const mown = (1.08 - 0.3 * depth + 0.04 * Math.sin(v * 60) * depth) * 255;
     const hill = clamp01((v - horizonY + 0.15) / 0.12) * 0.4;
+    const skyRow = [0, 1, 2].map((i) => mix(sky[i], horizon[i], haze) * 255);
+    const hillRow = [0, 1, 2].map((i) => mix(farHill[i], nearHill[i], hill));
+    const grassRow = [grass[0] * mown, grass[1] * mown, grass[2] * mown];
     let at = y * width * 3;
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < width; x++, at += 3) {
       const lens = edge - edgeX[x];
-      for (let i = 0; i < 3; i++) {
-        const value =
-          v < far[x]
-            ? mix(sky[i], horizon[i], haze) + glowX[x] * glowY * glowTint[i]
-            : v < near[x]
-              ? mix(farHill[i], nearHill[i], hill)
-              : grass[i] * grassShade;
-        pixels[at++] = value * lens * 255;
+      if (v < far[x]) {
+        const sun = glowX[x] * glow;
+        pixels[at] = (skyRow[0] + sun) * lens;
+        pixels[at + 1] = (skyRow[1] + sun * 0.9) * lens;
+        pixels[at + 2] = (skyRow[2] + sun * 0.6) * lens;
+      } else {
+        const row = v < near[x] ? hillRow : grassRow;
+        pixels[at] = row[0] * lens;
+        pixels[at + 1] = row[1] * lens;
+        pixels[at + 2] = row[2] * lens;
       }
     }
   }
@@ -232,9 +236,9 @@ function drawDog(
   const ear = look.uprightEars ? uprightEar : floppyEar;
   const pixel = 1 / scale;
   const block = 8;
-  // A block whose middle is this far outside the body holds no part of the dog, only the
-  // shadow; one this far inside is all coat, away from the darkened rim.
-  const outside = 0.25 + block * pixel;
+  // A block whose middle is further than this from every part holds none of the dog, only
+  // perhaps its shadow; one this far inside the body is all coat, away from the darkened rim.
+  const outside = (block + 1) * pixel;
   const inside = -(0.09 + block * pixel);
 
   const left = Math.max(0, Math.floor(originX - 1.3 * scale));
@@ -246,8 +250,10 @@ function drawDog(
   const localY = (py: number) => (py - originY) / scale;
   for (let by = top; by < bottom; by += block) {
     for (let bx = left; bx < right; bx += block) {
-      const middle = torso(localX(bx + block / 2), localY(by + block / 2));
-      const part = middle > outside ? 'none' : middle < inside ? 'coat' : 'edge';
+      const [x, y] = [localX(bx + block / 2), localY(by + block / 2)];
+      const body = torso(x, y);
+      const nearest = Math.min(body, capsules(x, y, ear), capsules(x, y, farLegs));
+      const part = nearest > outside ? 'none' : body < inside ? 'coat' : 'edge';
       for (let py = by; py < Math.min(bottom, by + block); py++) {
         for (let px = bx; px < Math.min(right, bx + block); px++) {
           drawDogPixel(
@@ -276,11 +282,14 @@ function drawDogPixel(
   ear: readonly number[],
   pixel: number,
 ): void {
+  // Only the dog and its shadow, in a thin band along the ground, change the picture.
+  const inShadow = Math.abs(y - 0.68) < 0.098;
+  if (part === 'none' && !inShadow) return;
   let r = pixels[at] / 255;
   let g = pixels[at + 1] / 255;
   let b = pixels[at + 2] / 255;
   // The shadow on the grass, soft and darkest under the body.
-  const shadow = Math.sqrt((x / 0.85) ** 2 + ((y - 0.68) / 0.07) ** 2);
+  const shadow = inShadow ? Math.sqrt((x / 0.85) ** 2 + ((y - 0.68) / 0.07) ** 2) : Infinity;
   if (shadow < 1.4) {
     const dim = 1 - 0.38 * smooth(clamp01((1.4 - shadow) / 1.0));
     r *= dim;
