@@ -29,6 +29,8 @@ declare module 'fastify' {
  */
 export class StationAuthenticator {
   private readonly verified = new Map<number, Buffer>();
+  // Checks under way, so that a station's first calls after a start share one scrypt.
+  private readonly checking = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly db: Db,
@@ -75,7 +77,15 @@ export class StationAuthenticator {
     const known = row && this.verified.get(row.id);
     if (known && sameDigest(known, digest)) return true;
     await this.attempts.check(request);
-    const matches = await verifySecret(secret, row?.secret_hash ?? unmatchableHash);
+    const key = `${row?.id ?? 'unknown'} ${digest.toString('hex')}`;
+    let check = this.checking.get(key);
+    if (!check) {
+      check = verifySecret(secret, row?.secret_hash ?? unmatchableHash).finally(() =>
+        this.checking.delete(key),
+      );
+      this.checking.set(key, check);
+    }
+    const matches = await check;
     if (row && matches) {
       if (this.verified.size >= 10_000) this.verified.clear();
       this.verified.set(row.id, digest);

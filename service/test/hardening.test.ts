@@ -201,6 +201,19 @@ describe('password hashing under a flood', () => {
     expect(busy.headers['retry-after']).toBe('1');
   });
 
+  it("shares one hash among a station's first calls at once", async () => {
+    const { app } = await started();
+    const station = await registerStation(app, 'device-first');
+    const before = hashing.started;
+    const answers = await Promise.all(
+      ['applets/status.php', 'user/staff/fetch.php', 'operations/labor_services/fetch.php'].map(
+        (path) => app.inject({ url: api(path), headers: station.headers }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
+    expect(hashing.started).toBe(before + 1);
+  });
+
   it.each([
     [
       'an unknown key',
