@@ -14,6 +14,7 @@ export default defineConfig({
   use: {
     baseURL: `${testService.origin}/`,
     browserName: 'chromium',
+    timezoneId: testService.timeZone,
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
     // Requests a worker answers bypass the tests' routing; the worker's own tests allow it.
@@ -31,6 +32,7 @@ export default defineConfig({
       SERVICE_ADMIN_EMAIL: testService.adminEmail,
       SERVICE_ADMIN_PASSWORD: testService.adminPassword,
       SERVICE_REQUEST_LOG: testService.requestLog,
+      SERVICE_TIME_ZONE: testService.timeZone,
       STATION_API_BASE: testService.apiBase,
       STATION_CDN_BASE: testService.cdnBase,
     },

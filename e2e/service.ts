@@ -40,6 +40,11 @@ export const testService = {
   dir: env['E2E_SERVICE_DIR'],
   /** Where the service writes each API request it receives, headers and all (secrets hidden). */
   requestLog: join(env['E2E_SERVICE_DIR'], 'requests.jsonl'),
+  /**
+   * The breeder's time zone, and the browser's unless a test says otherwise. Pacific/Honolulu
+   * shows the same time of day there a whole day earlier.
+   */
+  timeZone: 'Pacific/Kiritimati',
 };
 
 /** One API request as it reached the service. */

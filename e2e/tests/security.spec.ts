@@ -49,19 +49,28 @@ test.describe('security', () => {
     const violations = await page.evaluate(
       () => (window as unknown as { violations: string[] }).violations,
     );
-    // The injected script is the only thing the policy had to stop.
-    expect(violations).toEqual(['script-src-elem inline']);
+    // The injected script is the only thing the policy had to stop. The policy comes both in the
+    // page and in the service's header, and each copy reports it.
+    expect([...new Set(violations)]).toEqual(['script-src-elem inline']);
   });
 
   test('no secret is readable in the browser after registering and after a reset', async ({
     page,
   }) => {
     await page.goto('/');
-    const provision = page.waitForResponse(`${testService.apiBase}applets/provision.php`);
-    const login = page.waitForResponse(`${testService.apiBase}auth/login.php`);
+    // The answers carry no-store, so the browser keeps no copy to read back: they are read on
+    // their way through, unchanged.
+    const bodies: Record<string, { data: Record<string, string> }> = {};
+    for (const path of ['applets/provision.php', 'auth/login.php']) {
+      await page.route(`${testService.apiBase}${path}`, async (route) => {
+        const response = await route.fetch();
+        bodies[path] = await response.json();
+        await route.fulfill({ response });
+      });
+    }
     await register(page);
-    const { api_key, api_secret } = (await (await provision).json()).data as Record<string, string>;
-    const { access_token } = (await (await login).json()).data as Record<string, string>;
+    const { api_key, api_secret } = bodies['applets/provision.php']!.data;
+    const { access_token } = bodies['auth/login.php']!.data;
     const secrets = [api_key, api_secret, access_token, testService.adminPassword];
 
     const afterRegistering = await browserStorage(page);

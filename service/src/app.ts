@@ -1,23 +1,35 @@
+import { isUtf8 } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import Ajv from 'ajv';
+import helmetHeaders from 'helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
-import { type Clock, systemClock } from './clock';
+import { type Clock, machineTimeZone, systemClock } from './clock';
+import { listenOrigin } from './config';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
-import { ApiError, failure } from './envelope';
+import { ApiError, failure, invalid } from './envelope';
+import { defaultFailureLimits, failedAttempts, type FailureLimits } from './limits';
 import { requestLog } from './request_log';
 import { appletRoutes } from './routes/applet_routes';
 import { registrationRoutes } from './routes/registration_routes';
 import { staffRoutes } from './routes/staff_routes';
 import { timesheetRoutes } from './routes/timesheet_routes';
+import { stationPolicy } from './station_policy';
 import { StationAuthenticator } from './station_auth';
+import { badTextIn } from './text';
 
 export interface AppOptions {
   readonly db: Db;
@@ -25,6 +37,14 @@ export interface AppOptions {
   /** The built station to serve at /; none serves no station. */
   readonly stationDir?: string | null;
   readonly clock?: Clock;
+  /** The breeder's time zone; the machine's when not given. */
+  readonly timeZone?: string;
+  /** The origin of the addresses handed out; when not given, the address listened at. */
+  readonly publicOrigin?: (() => string) | null;
+  readonly failureLimits?: FailureLimits;
+  /** How long a request may take to arrive, headers and body, in milliseconds. */
+  readonly requestTimeoutMs?: number;
+  readonly maxConnections?: number;
   readonly logger?: FastifyServerOptions['logger'];
   /** A file that receives every API request's method, path and headers; none writes nothing. */
   readonly requestLog?: string | null;
@@ -40,22 +60,99 @@ const corsOptions = {
   maxAge: 600,
 };
 
+const securityHeaders = {
+  // Each part of the service sets its own policy below.
+  contentSecurityPolicy: false,
+  // The stand-in speaks plain HTTP; strict transport is for whatever serves it over TLS.
+  strictTransportSecurity: false,
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+} as const;
+const dressed = helmetHeaders(securityHeaders);
+
+/** The policy of everything that is not a station page: it may load nothing and be framed by no one. */
+const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+// Bodies are JSON and keep their types: a text where a number belongs is refused, not
+// converted. Query strings are all text, and are converted.
+const ajvOptions = { useDefaults: true, removeAdditional: true, allErrors: false } as const;
+const bodyValidator = new Ajv({ ...ajvOptions, coerceTypes: false });
+const queryValidator = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
+
 /** The service: the API under /api/v01/, the image CDN under /cdn/ and the station at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 16 * 1024 });
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 16 * 1024,
+    // A client that never finishes its request is cut off, and so is a silent connection.
+    requestTimeout,
+    connectionTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+    http: {
+      headersTimeout: Math.min(10_000, requestTimeout),
+      connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+    },
+    // Such requests never reach the hooks, so they are dressed here.
+    frameworkErrors: (_error, request, reply) => {
+      dressed(request.raw, reply.raw, () => undefined);
+      refuse(request, reply, 400, 'Malformed request address');
+    },
+    clientErrorHandler: answerClientError,
+  });
+  // Each connection holds a file; beyond this many new ones are turned away at once.
+  app.server.maxConnections = options.maxConnections ?? 512;
+
+  const clock = options.clock ?? systemClock;
+  const attempts = await failedAttempts(app, options.failureLimits ?? defaultFailureLimits, () =>
+    clock().getTime(),
+  );
+  const listening = () => {
+    const address = app.server.address();
+    return typeof address === 'object' && address
+      ? listenOrigin(address.address, address.port)
+      : 'http://127.0.0.1';
+  };
   const ctx: ServiceContext = {
     db: options.db,
-    clock: options.clock ?? systemClock,
-    stations: new StationAuthenticator(options.db),
+    clock,
+    timeZone: options.timeZone ?? machineTimeZone(),
+    publicOrigin: options.publicOrigin ?? listening,
+    attempts,
+    stations: new StationAuthenticator(options.db, attempts),
   };
 
-  app.decorateRequest('station', null);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyValidator : queryValidator).compile(schema),
+  );
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    // Decoding would quietly replace bad bytes; what is stored is what was sent, or nothing.
+    if (!isUtf8(bytes)) return done(invalid('body must be UTF-8 text'), undefined);
+    parseJson(request, bytes.toString('utf8'), (error: Error | null, value: unknown) => {
+      if (error) return done(error, undefined);
+      const bad = badTextIn(value, 'body');
+      if (bad) {
+        return done(
+          invalid(`${bad} must not hold NUL, control characters or unpaired surrogates`),
+          undefined,
+        );
+      }
+      done(null, value);
+    });
   });
+
+  await app.register(helmet, securityHeaders);
+
+  app.decorateRequest('station', null);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      reply.headers(error.headers);
       return reply.code(error.statusCode).send(failure(error.message, error.errors));
     }
     if (error.validation) {
@@ -67,12 +164,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send(failure('Internal error'));
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.code(404).send(failure(`Not found: ${request.method} ${request.url.split('?')[0]}`)),
+    refuse(request, reply, 404, `Not found: ${request.method} ${request.url.split('?')[0]}`),
   );
 
   await app.register(
     async (api) => {
       if (options.requestLog) api.addHook('onRequest', requestLog(options.requestLog));
+      // Sign-in and registration answers carry secrets.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', lockedPolicy);
+      });
       await api.register(cors, corsOptions);
       await api.register(registrationRoutes, ctx);
       await api.register(async (stationApi) => {
@@ -96,22 +197,66 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         decorateReply: false,
         index: false,
         cacheControl: false,
-        setHeaders: (response) => response.setHeader('Cache-Control', 'public, max-age=86400'),
+        setHeaders: (response) => {
+          response.setHeader('Cache-Control', 'public, max-age=86400');
+          response.setHeader('Content-Security-Policy', lockedPolicy);
+          // Stations on other origins (the Android shell, a development server) show these.
+          response.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+        },
       });
     },
     { prefix: '/cdn' },
   );
 
   if (options.stationDir) {
+    const pagePolicy = stationPolicy(options.stationDir);
     await app.register(fastifyStatic, {
       root: options.stationDir,
       cacheControl: false,
-      setHeaders: (response, path) =>
-        response.setHeader(
-          'Cache-Control',
-          path.endsWith('.html') ? 'no-cache' : 'public, max-age=3600',
-        ),
+      // Only pages get the policy: a worker script would be held to it as well, and the
+      // page's policy does not list every address the worker fetches for the page.
+      setHeaders: (response, path) => {
+        const page = path.endsWith('.html');
+        response.setHeader('Cache-Control', page ? 'no-cache' : 'public, max-age=3600');
+        if (page) response.setHeader('Content-Security-Policy', pagePolicy());
+      },
     });
   }
   return app;
+}
+
+/** A refusal in the envelope, for answers that no route's hooks have dressed. */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+  reply.header('Content-Security-Policy', lockedPolicy);
+  if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  return reply.code(status).send(failure(message));
+}
+
+/** Requests too malformed, too large or too slow to reach Fastify get an envelope all the same. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request did not arrive in time']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'The request line or headers are too long']
+        : [400, 'Malformed request'];
+  const body = JSON.stringify(failure(message));
+  if (!socket.writable) {
+    socket.destroy(error);
+    return;
+  }
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      'X-Content-Type-Options: nosniff',
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+    () => socket.destroy(),
+  );
 }

@@ -1,6 +1,8 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isTimeZone, machineTimeZone } from './clock';
+
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(serviceRoot, '..');
 
@@ -18,6 +20,10 @@ export interface ServiceConfig {
   readonly logLevel: string;
   /** Where every API request's method, path and headers are written, for tests; none: nowhere. */
   readonly requestLog: string | null;
+  /** The breeder's time zone: every date and time of day the service works out is in it. */
+  readonly timeZone: string;
+  /** The origin that addresses handed out are built on; none takes the listen address. */
+  readonly publicOrigin: string | null;
 }
 
 /** The service's settings from the environment; an unset or empty setting takes its default. */
@@ -30,6 +36,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`SERVICE_PORT must be a port number, got ${env['SERVICE_PORT']}`);
   }
+  const timeZone = read('SERVICE_TIME_ZONE') ?? machineTimeZone();
+  if (!isTimeZone(timeZone)) {
+    throw new Error(
+      `SERVICE_TIME_ZONE must be an IANA time zone such as Europe/Berlin, got ${timeZone}`,
+    );
+  }
   const dbFile = resolve(read('SERVICE_DB') ?? resolve(serviceRoot, 'data/service.db'));
   return {
     port,
@@ -41,5 +53,29 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     adminPassword: read('SERVICE_ADMIN_PASSWORD'),
     logLevel: read('SERVICE_LOG_LEVEL') ?? 'warn',
     requestLog: read('SERVICE_REQUEST_LOG'),
+    timeZone,
+    publicOrigin: originOf(read('SERVICE_PUBLIC_ORIGIN')),
   };
+}
+
+function originOf(text: string | null): string | null {
+  if (text === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(
+      `SERVICE_PUBLIC_ORIGIN must be an origin such as https://kiosk.example, got ${text}`,
+    );
+  }
+  return url.origin;
+}
+
+/** The origin a browser reaches a listen address at; a wildcard address means loopback. */
+export function listenOrigin(host: string, port: number): string {
+  const callHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${callHost.includes(':') ? `[${callHost}]` : callHost}:${port}`;
 }

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 export type Db = Database.Database;
 
 // Each step runs once, in order; PRAGMA user_version records how many have run.
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE breeders (
     id INTEGER PRIMARY KEY,
@@ -81,6 +81,33 @@ const migrations: readonly string[] = [
     animal_id INTEGER NOT NULL REFERENCES animals(id),
     path TEXT NOT NULL UNIQUE
   );
+  `,
+  `
+  -- One open hourly entry per member, whatever its date. Of the open entries a member already
+  -- has, all but the newest are closed at no hours: nothing is guessed, and they stay to be put
+  -- right by hand.
+  UPDATE timesheets SET end_time = start_time, hours = 0
+  WHERE entry_type = 'hourly' AND end_time IS NULL AND EXISTS (
+    SELECT 1 FROM timesheets AS later
+    WHERE later.user_id = timesheets.user_id AND later.entry_type = 'hourly'
+      AND later.end_time IS NULL
+      AND (later.work_date, later.start_time, later.id)
+        > (timesheets.work_date, timesheets.start_time, timesheets.id)
+  );
+  DROP INDEX timesheets_one_open_entry;
+  CREATE UNIQUE INDEX timesheets_one_open_entry
+    ON timesheets(user_id) WHERE entry_type = 'hourly' AND end_time IS NULL;
+  -- Who is on site reads the open entries alone, however long the table grows.
+  CREATE INDEX timesheets_open
+    ON timesheets(breeder_id, work_date, start_time) WHERE entry_type = 'hourly' AND end_time IS NULL;
+  -- A member's entries, in the order they are listed; the index by date alone would tempt the
+  -- planner away from it for one day's entries.
+  DROP INDEX timesheets_by_user_date;
+  DROP INDEX timesheets_by_date;
+  CREATE INDEX timesheets_by_member ON timesheets(breeder_id, user_id, work_date, start_time);
+  -- The moment a punch began (milliseconds since 1970), so that its hours do not depend on the
+  -- time zone's rules or setting; entries made by hand have none.
+  ALTER TABLE timesheets ADD COLUMN started_at INTEGER;
   `,
 ];
 

@@ -20,6 +20,7 @@ export class ApiError extends Error {
     readonly statusCode: number,
     message: string,
     readonly errors: unknown = null,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }

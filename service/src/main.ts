@@ -3,22 +3,27 @@ import { join } from 'node:path';
 
 import { ensureAdmin } from './admin';
 import { buildApp } from './app';
-import { configFromEnv } from './config';
+import { configFromEnv, listenOrigin } from './config';
 import { openDatabase } from './db';
 import { ensureDemoPictures, seedDemoData } from './seed';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
   const db = openDatabase(config.dbFile);
-  const seeded = seedDemoData(db, new Date());
-  ensureDemoPictures(db, config.cdnDir);
+  const seeded = seedDemoData(db, new Date(), config.timeZone);
+  const drawing = performance.now();
+  const drawn = ensureDemoPictures(db, config.cdnDir);
+  const drawMs = performance.now() - drawing;
   const admin = await ensureAdmin(db, config.adminEmail, config.adminPassword);
 
   const hasStation = existsSync(join(config.stationDir, 'index.html'));
+  let origin = '';
   const app = await buildApp({
     db,
     cdnDir: config.cdnDir,
     stationDir: hasStation ? config.stationDir : null,
+    timeZone: config.timeZone,
+    publicOrigin: () => config.publicOrigin ?? origin,
     logger: { level: config.logLevel },
     requestLog: config.requestLog,
   });
@@ -37,8 +42,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const origin = `http://${host}:${port}`;
+  origin = listenOrigin(config.host, port);
 
   const password =
     admin.kind === 'generated'
@@ -54,6 +58,8 @@ async function main(): Promise<void> {
         : `  Station:   not built (no ${join(config.stationDir, 'index.html')}); run npm start`,
       `  API:       ${origin}/api/v01/`,
       `  Database:  ${config.dbFile}${seeded ? ' (new, with demo data)' : ''}`,
+      `  Time zone: ${config.timeZone}`,
+      ...(drawn ? [`  Pictures:  ${drawn} drawn in ${Math.round(drawMs)} ms`] : []),
       `  Sign in:   ${config.adminEmail}`,
       `  Password:  ${password}`,
       'Press Ctrl-C to stop.',

@@ -1,23 +1,35 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { constants, crc32, deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
 
 /** Encodes 8-bit RGB pixels (row after row, 3 bytes each) as a PNG file. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const rows = Buffer.alloc((width * 3 + 1) * height);
+export function encodePng(
+  width: number,
+  height: number,
+  rgb: Uint8Array | Uint8ClampedArray,
+): Buffer {
+  const stride = width * 3;
+  const rows = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
-    // Each row starts with its filter type; 0 keeps the bytes as they are.
-    rows[y * (width * 3 + 1)] = 0;
-    rows.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * (width * 3 + 1) + 1);
+    // Each row starts with its filter type; 1 stores each byte less the one a pixel before,
+    // which leaves mostly zeros where colours change slowly across a row.
+    const out = y * (stride + 1);
+    const row = y * stride;
+    rows[out] = 1;
+    for (let i = 0; i < stride; i++) {
+      rows[out + 1 + i] = (rgb[row + i] - (i >= 3 ? rgb[row + i - 3] : 0)) & 0xff;
+    }
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, truecolour, deflate, no filter set, no interlace
+  header.set([8, 2, 0, 0, 0], 8); // 8 bits, truecolour, deflate, adaptive filters, no interlace
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
+    // Runs of repeats only: many times faster than the default search, and after the filter
+    // nearly as small.
+    chunk('IDAT', deflateSync(rows, { strategy: constants.Z_RLE })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
@@ -66,28 +78,4 @@ export function avatarPng(seed: number, size = 96): Buffer {
     }
   }
   return encodePng(size, size, pixels);
-}
-
-/** An animal photo stand-in: a sky-to-ground gradient with a rounded shape in the middle. */
-export function animalPhotoPng(seed: number, width = 640, height = 427): Buffer {
-  const sky = hue(185 + ((seed * 17) % 40), 0.75, 0.45);
-  const ground = hue(80 + ((seed * 23) % 50), 0.38, 0.4);
-  // Coats in browns, tans and creams.
-  const coat = hue(20 + ((seed * 13) % 25), 0.25 + (seed % 4) * 0.17, 0.45);
-  const pixels = new Uint8Array(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    const t = y / (height - 1);
-    const row: Rgb = [0, 1, 2].map((i) =>
-      Math.round(sky[i] * (1 - t) + ground[i] * t),
-    ) as unknown as Rgb;
-    for (let x = 0; x < width; x++) {
-      const body =
-        ((x - width / 2) / (width * 0.22)) ** 2 + ((y - height * 0.62) / (height * 0.16)) ** 2 < 1;
-      const head =
-        ((x - width * 0.66) / (width * 0.08)) ** 2 + ((y - height * 0.45) / (height * 0.1)) ** 2 <
-        1;
-      pixels.set(body || head ? coat : row, (y * width + x) * 3);
-    }
-  }
-  return encodePng(width, height, pixels);
 }

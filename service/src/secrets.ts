@@ -1,18 +1,30 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
+import { Gate } from './limits';
+
 const cost = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
+
+/**
+ * Every scrypt of the process passes here. It runs on Node's small shared thread pool, which
+ * also reads the files the service sends, so at most two run at once and a flood is refused
+ * rather than queued behind.
+ */
+export const hashing = new Gate(2, 64);
 
 function scryptAsync(
   secret: string,
   salt: Buffer,
   params: { N: number; r: number; p: number },
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** A self-describing scrypt hash: scrypt$N$r$p$salt$key, salt and key in base64url. */

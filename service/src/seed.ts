@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 
-import { hmsOf, ymdOf } from './clock';
+import { addDays, instantOf, wallTime } from './clock';
 import type { Db } from './db';
-import { animalPhotoPng, avatarPng } from './png';
+import { animalPhotoPng, photoSize } from './animal_photo';
+import { avatarPng } from './png';
 
 export const demoBreeder = { id: 1207, name: 'Maple Ridge Kennels' };
 
@@ -66,8 +67,11 @@ function picturesText(id: number, form: PictureForm): string | null {
   }
 }
 
-/** Fills an empty database with the demo breeder's staff, services, animals and timesheets. */
-export function seedDemoData(db: Db, now: Date): boolean {
+/**
+ * Fills an empty database with the demo breeder's staff, services, animals and timesheets, the
+ * days and times laid out in the breeder's time zone.
+ */
+export function seedDemoData(db: Db, now: Date, timeZone: string): boolean {
   const seeded = db.prepare('SELECT 1 FROM breeders LIMIT 1').get();
   if (seeded) return false;
   db.transaction(() => {
@@ -99,19 +103,21 @@ export function seedDemoData(db: Db, now: Date): boolean {
       for (let n = 1; n <= photosPerAnimal[index]; n++) addPhoto.run(id, `animals/${id}/${n}.png`);
     });
 
-    seedTimesheets(db, now);
+    seedTimesheets(db, now, timeZone);
   })();
   return true;
 }
 
-function seedTimesheets(db: Db, now: Date): void {
+function seedTimesheets(db: Db, now: Date, timeZone: string): void {
   const add = db.prepare(
-    `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, end_time, entry_type,
-       hours, amount, labor_service_id, description)
-     VALUES (@breeder, @user, @date, @start, @end, @type, @hours, @amount, @service, @description)`,
+    `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, started_at, end_time,
+       entry_type, hours, amount, labor_service_id, description)
+     VALUES (@breeder, @user, @date, @start, @startedAt, @end, @type, @hours, @amount, @service,
+       @description)`,
   );
   const entry = {
     breeder: demoBreeder.id,
+    startedAt: null as number | null,
     end: null as string | null,
     type: 'hourly',
     hours: null as number | null,
@@ -120,10 +126,10 @@ function seedTimesheets(db: Db, now: Date): void {
     description: null as string | null,
   };
 
+  const today = wallTime(now, timeZone).ymd;
   // Finished shifts on the three days before today.
   for (let daysBack = 3; daysBack >= 1; daysBack--) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack);
-    const date = ymdOf(day);
+    const date = addDays(today, -daysBack);
     for (let n = 0; n < 6; n++) {
       const user = firstStaffId + ((n * 3 + daysBack) % staff.length);
       const start = `0${7 + (n % 3)}:${n % 2 ? '30' : '00'}:00`;
@@ -147,16 +153,21 @@ function seedTimesheets(db: Db, now: Date): void {
     });
   }
 
-  // Open entries today, so that someone is on site.
-  const today = ymdOf(now);
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  // Open entries today, so that someone is on site; early in the day they begin at midnight.
   for (const [index, minutesAgo] of [
     [0, 195],
     [4, 100],
     [11, 25],
   ]) {
-    const start = new Date(Math.max(midnight, now.getTime() - minutesAgo * 60_000));
-    add.run({ ...entry, user: firstStaffId + index, date: today, start: hmsOf(start) });
+    let began = new Date(now.getTime() - minutesAgo * 60_000);
+    if (wallTime(began, timeZone).ymd !== today) began = instantOf(today, '00:00:00', timeZone);
+    add.run({
+      ...entry,
+      user: firstStaffId + index,
+      date: today,
+      start: wallTime(began, timeZone).hms,
+      startedAt: began.getTime(),
+    });
   }
 }
 
@@ -172,14 +183,23 @@ export function pictureNames(pictures: string | null): string[] {
   return [pictures];
 }
 
-/** Draws every staff picture and animal photo the database names that the CDN folder lacks. */
-export function ensureDemoPictures(db: Db, cdnDir: string): void {
+/**
+ * Draws every staff picture and animal photo the database names that the CDN folder lacks, and
+ * draws again the smaller animal photos of earlier versions. Returns how many it drew.
+ */
+export function ensureDemoPictures(
+  db: Db,
+  cdnDir: string,
+  photo: { width: number; height: number } = photoSize,
+): number {
   const root = resolve(cdnDir);
-  const write = (path: string, draw: () => Buffer) => {
+  let drawn = 0;
+  const write = (path: string, draw: () => Buffer, stale = (_file: string) => false) => {
     const file = resolve(root, path);
-    if (!file.startsWith(root + sep) || existsSync(file)) return;
+    if (!file.startsWith(root + sep) || (existsSync(file) && !stale(file))) return;
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, draw());
+    drawn++;
   };
   const people = db.prepare('SELECT id, pictures FROM staff').all() as {
     id: number;
@@ -188,9 +208,28 @@ export function ensureDemoPictures(db: Db, cdnDir: string): void {
   for (const { id, pictures } of people) {
     for (const name of pictureNames(pictures)) write(`users/${id}/${name}`, () => avatarPng(id));
   }
-  const photos = db.prepare('SELECT id, path FROM animal_photos').all() as {
-    id: number;
+  const photos = db.prepare('SELECT animal_id, path FROM animal_photos ORDER BY id').all() as {
+    animal_id: number;
     path: string;
   }[];
-  for (const { id, path } of photos) write(path, () => animalPhotoPng(id));
+  const shots = new Map<number, number>();
+  for (const { animal_id, path } of photos) {
+    const shot = (shots.get(animal_id) ?? 0) + 1;
+    shots.set(animal_id, shot);
+    write(path, () => animalPhotoPng(animal_id, shot, photo), isOldDemoPhoto);
+  }
+  return drawn;
+}
+
+/** The 640 by 427 pixel drawing that earlier versions made, to be replaced by a full-size one. */
+function isOldDemoPhoto(file: string): boolean {
+  const head = Buffer.alloc(24);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, 24, 0);
+  } finally {
+    closeSync(fd);
+  }
+  const png = head.subarray(1, 4).toString('latin1') === 'PNG';
+  return png && head.readUInt32BE(16) === 640 && head.readUInt32BE(20) === 427;
 }

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
 import { ApiError } from './envelope';
+import type { FailedAttempts } from './limits';
 import { sameDigest, sha256, unmatchableHash, verifySecret } from './secrets';
 
 export interface StationRow {
@@ -23,12 +24,18 @@ declare module 'fastify' {
 /**
  * Checks the API-key headers of a registered, unrevoked station. A scrypt check per call would
  * make every poll slow, so a secret that has passed once is remembered by its digest; the row is
- * still read on every call, so a revocation takes effect at once.
+ * still read on every call, so a revocation takes effect at once. Any other secret costs one
+ * scrypt, whether its key is known or not, so the answer's timing tells nothing about the key.
  */
 export class StationAuthenticator {
   private readonly verified = new Map<number, Buffer>();
+  // Checks under way, so that a station's first calls after a start share one scrypt.
+  private readonly checking = new Map<string, Promise<boolean>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly attempts: FailedAttempts,
+  ) {}
 
   async authenticate(request: FastifyRequest): Promise<StationRow> {
     const header = request.headers.authorization;
@@ -46,7 +53,8 @@ export class StationAuthenticator {
          FROM stations WHERE api_key = ? AND revoked_at IS NULL`,
       )
       .get(credentials.apiKey) as (StationRow & { secret_hash: string }) | undefined;
-    if (!(await this.secretMatches(row, credentials.apiSecret))) {
+    if (!(await this.secretMatches(request, row, credentials.apiSecret))) {
+      this.attempts.fail(request);
       throw new ApiError(401, 'Unknown, revoked or wrong API key');
     }
     const { secret_hash: _hash, ...station } = row!;
@@ -61,13 +69,23 @@ export class StationAuthenticator {
   }
 
   private async secretMatches(
+    request: FastifyRequest,
     row: { id: number; secret_hash: string } | undefined,
     secret: string,
   ): Promise<boolean> {
     const digest = sha256(secret);
     const known = row && this.verified.get(row.id);
-    if (known) return sameDigest(known, digest);
-    const matches = await verifySecret(secret, row?.secret_hash ?? unmatchableHash);
+    if (known && sameDigest(known, digest)) return true;
+    await this.attempts.check(request);
+    const key = `${row?.id ?? 'unknown'} ${digest.toString('hex')}`;
+    let check = this.checking.get(key);
+    if (!check) {
+      check = verifySecret(secret, row?.secret_hash ?? unmatchableHash).finally(() =>
+        this.checking.delete(key),
+      );
+      this.checking.set(key, check);
+    }
+    const matches = await check;
     if (row && matches) {
       if (this.verified.size >= 10_000) this.verified.clear();
       this.verified.set(row.id, digest);

@@ -7,7 +7,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 
 import { ensureAdmin } from '../src/admin';
-import { buildApp } from '../src/app';
+import { type AppOptions, buildApp } from '../src/app';
+import { instantOf } from '../src/clock';
 import { type Db, openDatabase } from '../src/db';
 import { ensureDemoPictures, seedDemoData } from '../src/seed';
 
@@ -21,23 +22,51 @@ export interface TestService {
   dir: string;
   /** Moves the service's clock on by this many minutes. */
   advance(minutes: number): void;
+  now(): Date;
   close(): Promise<void>;
 }
 
+export interface TestServiceOptions {
+  /** The breeder's date and time of day when the service starts, in its zone. */
+  at?: string;
+  /** The breeder's time zone. */
+  timeZone?: string;
+  /** Anything else for the app. */
+  app?: Partial<AppOptions>;
+}
+
+export const testOrigin = 'http://kiosk.test:8787';
+
 /** A service on a temporary, seeded database, with a clock that moves only when told. */
-export async function startTestService(start = new Date(2026, 2, 14, 10, 30, 0)) {
+export async function startTestService({
+  at = '2026-03-14 10:30:00',
+  timeZone = 'UTC',
+  app: extra = {},
+}: TestServiceOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-service-test-'));
   const db = openDatabase(join(dir, 'service.db'));
+  const start = instantOf(at.slice(0, 10), at.slice(11), timeZone);
   let now = start.getTime();
-  seedDemoData(db, start);
-  ensureDemoPictures(db, join(dir, 'cdn'));
+  seedDemoData(db, start, timeZone);
+  // Small photos: drawing them full size for every test file would only cost time.
+  ensureDemoPictures(db, join(dir, 'cdn'), { width: 96, height: 64 });
   await ensureAdmin(db, adminEmail, adminPassword);
-  const app = await buildApp({ db, cdnDir: join(dir, 'cdn'), clock: () => new Date(now) });
+  const app = await buildApp({
+    db,
+    cdnDir: join(dir, 'cdn'),
+    clock: () => new Date(now),
+    timeZone,
+    publicOrigin: () => testOrigin,
+    ...extra,
+  });
   const service: TestService = {
     app,
     db,
     dir,
-    advance: (minutes) => (now += minutes * 60_000),
+    advance: (minutes) => {
+      now += minutes * 60_000;
+    },
+    now: () => new Date(now),
     close: async () => {
       await app.close();
       db.close();

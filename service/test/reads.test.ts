@@ -4,12 +4,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
-import { api, expectFailure, registerStation, startTestService, type TestService } from './helpers';
+import {
+  api,
+  expectFailure,
+  registerStation,
+  startTestService,
+  testOrigin,
+  type TestService,
+} from './helpers';
 
 let service: TestService;
 let headers: Record<string, string>;
 beforeAll(async () => {
-  service = await startTestService(new Date(2026, 2, 14, 10, 30, 0));
+  service = await startTestService();
   headers = (await registerStation(service.app)).headers;
 });
 afterAll(() => service.close());
@@ -106,9 +113,9 @@ describe('who is on site', () => {
     }
   });
 
-  it('finds nobody on a day without open entries, and refuses a malformed date', async () => {
+  it('finds nobody on a past day before the open entries began, and refuses a malformed date', async () => {
     expect(
-      (await get('operations/timesheet/active.php?date=2026-03-13')).json().data.active,
+      (await get('operations/timesheet/active.php?date=2026-03-12')).json().data.active,
     ).toEqual([]);
     expectFailure(await get('operations/timesheet/active.php?date=2026-02-30'), 422);
   });
@@ -121,15 +128,15 @@ describe('animal photos', () => {
       animal_id: number;
     };
 
-  it('gives an absolute address on this service that serves the photo', async () => {
+  it('gives an absolute address on the public origin, whatever Host says, that serves the photo', async () => {
     const response = await service.app.inject({
       url: api('applets/random_animal_photo.php'),
-      headers: { ...headers, host: 'kiosk.test:8787' },
+      headers: { ...headers, host: 'evil.example:1234' },
     });
     const { url, animal_id } = response.json().data;
     expect(Number.isInteger(animal_id)).toBe(true);
     const address = new URL(url);
-    expect(address.origin).toBe('http://kiosk.test:8787');
+    expect(address.origin).toBe(testOrigin);
     expect(address.pathname).toMatch(/^\/cdn\//);
     const image = await service.app.inject({ url: address.pathname });
     expect(image.statusCode).toBe(200);
@@ -212,4 +219,64 @@ describe('cross-origin calls', () => {
     expect(response.statusCode).toBe(401);
     expect(response.headers['access-control-allow-origin']).toBe('*');
   });
+});
+
+describe('queries that scale with the breeder, not the table', () => {
+  /** The statements the service runs while `work` goes on, with what was bound to them. */
+  async function queriesOf(work: () => Promise<unknown>) {
+    const db = service.db;
+    const seen: { sql: string; args: unknown[] }[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      const statement = prepare(sql);
+      const all = statement.all.bind(statement);
+      statement.all = ((...args: unknown[]) => {
+        seen.push({ sql, args });
+        return all(...args);
+      }) as typeof statement.all;
+      return statement;
+    }) as typeof db.prepare;
+    try {
+      await work();
+    } finally {
+      db.prepare = prepare;
+    }
+    return seen.filter(({ sql }) => /FROM timesheets/.test(sql));
+  }
+  const planOf = ({ sql, args }: { sql: string; args: unknown[] }) =>
+    (service.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
+      .map((row) => row.detail)
+      .join('\n');
+
+  const history = (range: Record<string, unknown>) => () =>
+    service.app.inject({
+      method: 'POST',
+      url: api('operations/timesheet/fetch.php'),
+      headers,
+      payload: { user_id: 101, ...range },
+    });
+  it.each([
+    [
+      'who is on site',
+      'timesheets_open',
+      () => get('operations/timesheet/active.php?date=2026-03-14'),
+    ],
+    [
+      "a member's punches of today",
+      'timesheets_by_member',
+      history({ date_from: '2026-03-14', date_to: '2026-03-14', per_page: 50, archived: 0 }),
+    ],
+    ["a member's whole history", 'timesheets_by_member', history({})],
+  ])(
+    'reads %s through %s, without scanning or sorting the timesheets',
+    async (_case, index, request) => {
+      const queries = await queriesOf(request);
+      expect(queries).toHaveLength(1);
+      const plan = planOf(queries[0]);
+      expect(plan).toContain(`USING INDEX ${index}`);
+      expect(plan).not.toMatch(/SCAN t\b/);
+      // In the index's order, so that a page stops reading once it is full.
+      expect(plan).not.toContain('TEMP B-TREE');
+    },
+  );
 });

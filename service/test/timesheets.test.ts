@@ -8,7 +8,7 @@ let service: TestService;
 let headers: Record<string, string>;
 beforeAll(async () => {
   // 10:30 on 14 March; the demo data has members 101, 105 and 112 clocked in.
-  service = await startTestService(new Date(2026, 2, 14, 10, 30, 0));
+  service = await startTestService();
   headers = (await registerStation(service.app)).headers;
 });
 afterAll(() => service.close());

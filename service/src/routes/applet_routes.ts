@@ -99,7 +99,8 @@ export async function appletRoutes(app: FastifyInstance, ctx: ServiceContext) {
       if (!choices.length) throw new ApiError(404, 'This breeder has no animal photos');
       const photo = choices[randomInt(choices.length)];
       return ok({
-        url: `${request.protocol}://${request.host}/cdn/${photo.path}`,
+        // Never from the request's Host header, which the client chooses.
+        url: `${ctx.publicOrigin()}/cdn/${photo.path}`,
         animal_id: photo.animal_id,
         animal_name: photo.name,
       });

@@ -45,11 +45,15 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServiceConte
     },
     async (request) => {
       const { email, password, device_id } = request.body;
+      await ctx.attempts.check(request, email);
       const admin = db
         .prepare('SELECT id, breeder_id, password_hash FROM admins WHERE email = ?')
         .get(email.trim()) as { id: number; breeder_id: number; password_hash: string } | undefined;
       const matches = await verifySecret(password, admin?.password_hash ?? unmatchableHash);
-      if (!admin || !matches) throw new ApiError(401, 'Invalid e-mail or password');
+      if (!admin || !matches) {
+        ctx.attempts.fail(request, email);
+        throw new ApiError(401, 'Invalid e-mail or password');
+      }
 
       const token = randomToken(32);
       const now = clock().getTime();

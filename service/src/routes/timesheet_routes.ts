@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { hmsOf, hmsOfSeconds, isYmd, momentOf, roundHours, secondsOfDay, ymdOf } from '../clock';
+import { hmsOfSeconds, instantOf, isYmd, roundHours, secondsOfDay, wallTime } from '../clock';
 import type { ServiceContext } from '../context';
 import { ApiError, invalid, ok } from '../envelope';
 import {
@@ -41,28 +41,43 @@ interface SaveBody {
   TimesheetDescription?: string;
 }
 
+interface OpenEntry {
+  id: number;
+  work_date: string;
+  start_time: string;
+  started_at: number | null;
+}
+
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+// The zone whose date is the earliest on Earth at any moment (UTC-12).
+const earliestZone = 'Etc/GMT+12';
 const shortText = { type: 'string', maxLength: 32 };
 
 /** Who is on site, a member's timesheets, punching, labor services logged, entries by hand. */
 export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { db, clock } = ctx;
+  const { db, clock, timeZone } = ctx;
 
   app.get<{ Querystring: { date?: string } }>(
     '/operations/timesheet/active.php',
     { schema: { querystring: { type: 'object', properties: { date: shortText } } } },
     async (request) => {
       const station = request.station as StationRow;
-      const date = request.query.date ?? ymdOf(clock());
+      const now = clock();
+      const date = request.query.date ?? wallTime(now, timeZone).ymd;
       if (!isYmd(date)) throw invalid('date must be a date written yyyy-MM-dd');
+      // A date that is still today somewhere on Earth asks who is on site now, and every open
+      // entry began before now. Comparing it with the breeder's dates instead would hide, from a
+      // station whose zone is behind the breeder's, everyone clocked in since the breeder's
+      // midnight.
+      const asksForNow = date >= wallTime(now, earliestZone).ymd;
       const active = db
         .prepare(
           `${timesheetSelect}
-           WHERE t.breeder_id = ? AND t.work_date = ? AND t.entry_type = 'hourly'
-             AND t.end_time IS NULL
-           ORDER BY t.start_time, t.id`,
+           WHERE t.breeder_id = @breeder AND t.entry_type = 'hourly' AND t.end_time IS NULL
+             ${asksForNow ? '' : 'AND t.work_date <= @date'}
+           ORDER BY t.work_date, t.start_time, t.id`,
         )
-        .all(station.breeder_id, date);
+        .all({ breeder: station.breeder_id, ...(asksForNow ? {} : { date }) });
       return ok({ date, active });
     },
   );
@@ -96,11 +111,13 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
           throw invalid(`${name} must be a date written yyyy-MM-dd`);
         }
       }
+      // Only the bounds given are written out, so that the member's index serves the range.
       const entries = db
         .prepare(
           `${timesheetSelect}
            WHERE t.breeder_id = @breeder AND t.user_id = @user AND t.archived = @archived
-             AND (@from IS NULL OR t.work_date >= @from) AND (@to IS NULL OR t.work_date <= @to)
+             ${date_from === undefined ? '' : 'AND t.work_date >= @from'}
+             ${date_to === undefined ? '' : 'AND t.work_date <= @to'}
            ORDER BY t.work_date DESC, t.start_time DESC, t.id DESC
            LIMIT @limit OFFSET @offset`,
         )
@@ -108,8 +125,8 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
           breeder: station.breeder_id,
           user: user_id,
           archived: archived ? 1 : 0,
-          from: date_from ?? null,
-          to: date_to ?? null,
+          ...(date_from === undefined ? {} : { from: date_from }),
+          ...(date_to === undefined ? {} : { to: date_to }),
           limit: per_page,
           offset: (page - 1) * per_page,
         });
@@ -142,43 +159,36 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
           const member = staffMember(db, station.breeder_id, user_id);
           if (!member) throw invalid('user_id is not a staff member of this breeder');
           const now = clock();
-          const today = ymdOf(now);
+          const { ymd: today, hms } = wallTime(now, timeZone);
+          // A member has one open hourly entry at most, whatever day it began on.
+          const open = db
+            .prepare(
+              `SELECT id, work_date, start_time, started_at FROM timesheets
+               WHERE user_id = ? AND entry_type = 'hourly' AND end_time IS NULL`,
+            )
+            .get(user_id) as OpenEntry | undefined;
           if (action === 'in') {
-            const open = db
-              .prepare(
-                `SELECT start_time FROM timesheets WHERE user_id = ? AND work_date = ?
-                 AND entry_type = 'hourly' AND end_time IS NULL`,
-              )
-              .get(user_id, today) as { start_time: string } | undefined;
             if (open) {
-              throw new ApiError(
-                409,
-                `${nameOf(member)} is already clocked in since ${open.start_time}`,
-              );
+              const since =
+                open.work_date === today ? open.start_time : `${open.work_date} ${open.start_time}`;
+              throw new ApiError(409, `${nameOf(member)} is already clocked in since ${since}`);
             }
             const added = db
               .prepare(
-                `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, entry_type)
-               VALUES (?, ?, ?, ?, 'hourly')`,
+                `INSERT INTO timesheets
+                   (breeder_id, user_id, work_date, start_time, started_at, entry_type)
+                 VALUES (?, ?, ?, ?, ?, 'hourly')`,
               )
-              .run(station.breeder_id, user_id, today, hmsOf(now));
+              .run(station.breeder_id, user_id, today, hms, now.getTime());
             return [timesheetById(db, added.lastInsertRowid), 'Clocked in'];
           }
           if (action === 'out') {
-            const open = db
-              .prepare(
-                `SELECT id, work_date, start_time FROM timesheets
-               WHERE user_id = ? AND entry_type = 'hourly' AND end_time IS NULL
-               ORDER BY work_date DESC, start_time DESC LIMIT 1`,
-              )
-              .get(user_id) as { id: number; work_date: string; start_time: string } | undefined;
             if (!open) throw new ApiError(409, `${nameOf(member)} is not clocked in`);
-            const hours = roundHours(
-              now.getTime() - momentOf(open.work_date, open.start_time).getTime(),
-            );
+            const began =
+              open.started_at ?? instantOf(open.work_date, open.start_time, timeZone).getTime();
             db.prepare('UPDATE timesheets SET end_time = ?, hours = ? WHERE id = ?').run(
-              hmsOf(now),
-              hours,
+              hms,
+              roundHours(now.getTime() - began),
               open.id,
             );
             return [timesheetById(db, open.id), 'Clocked out'];
@@ -198,7 +208,7 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
               station.breeder_id,
               user_id,
               today,
-              hmsOf(now),
+              hms,
               service.default_amount,
               service.id,
               description?.trim() || null,

@@ -1,0 +1,442 @@
+// A bounded load and crash check of the stand-in service, run by hand: `npm run load -w service`.
+// It starts the service on a temporary database on a loopback port, drives punches and listings
+// at it, then kills it with SIGKILL during a burst of writes, starts it again on the same
+// database and compares what the clients were told with what is stored.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { apiKeyHeaders } from '@kiosk/contracts';
+import Database from 'better-sqlite3';
+
+import { addDays, machineTimeZone, wallTime } from '../src/clock';
+import { openDatabase } from '../src/db';
+import { demoBreeder, firstLaborServiceId, seedDemoData } from '../src/seed';
+
+const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dir = mkdtempSync(join(tmpdir(), 'kiosk-load-'));
+const dbFile = join(dir, 'service.db');
+const admin = { email: 'load@example.test', password: 'load-check-password' };
+const firstLoadMember = 1001;
+const loadMembers = 200;
+const historyRows = 13_000;
+
+interface Phase {
+  name: string;
+  requests: number;
+  seconds: number;
+  latencies: number[];
+  statuses: Map<string, number>;
+}
+
+async function main(): Promise<void> {
+  prepareDatabase();
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  let service = await startService(port);
+  const phases: Phase[] = [];
+  try {
+    const headers = await register(origin);
+    const call = (path: string, body?: unknown) =>
+      fetch(`${origin}/api/v01/${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+
+    phases.push(
+      await drive('punches, one member', 400, 16, (n) =>
+        call('operations/timesheet/punch.php', { action: n % 2 ? 'out' : 'in', user_id: 102 }),
+      ),
+    );
+    phases.push(
+      await drive(`punches in, ${loadMembers} members`, loadMembers, 32, (n) =>
+        call('operations/timesheet/punch.php', { action: 'in', user_id: firstLoadMember + n }),
+      ),
+    );
+    phases.push(
+      await drive(`punches out, ${loadMembers} members`, loadMembers, 32, (n) =>
+        call('operations/timesheet/punch.php', { action: 'out', user_id: firstLoadMember + n }),
+      ),
+    );
+    const today = wallTime(new Date(), machineTimeZone()).ymd;
+    phases.push(
+      await drive('listings', 1200, 16, (n) => {
+        const member = firstLoadMember + (n % loadMembers);
+        switch (n % 4) {
+          case 0:
+            return call('user/staff/fetch.php?per_page=200');
+          case 1:
+            return call(`operations/timesheet/active.php?date=${today}`);
+          case 2:
+            return call('operations/labor_services/fetch.php');
+          default:
+            return call('operations/timesheet/fetch.php', {
+              user_id: member,
+              date_from: today,
+              date_to: today,
+              per_page: 50,
+              archived: 0,
+            });
+        }
+      }),
+    );
+    phases.push(
+      ...(await Promise.all([
+        drive('pictures', 600, 8, (n) => fetch(`${origin}/cdn/animals/${501 + (n % 4)}/1.png`)),
+        drive('station calls', 600, 8, () => call('applets/status.php')),
+      ])),
+    );
+    // The same while unknown keys and wrong passwords pour in.
+    phases.push(
+      ...(await Promise.all([
+        drive('unknown API keys', 300, 16, () =>
+          fetch(`${origin}/api/v01/applets/status.php`, {
+            headers: { ...headers, Authorization: `ApiKey ks_${Math.random()}:guess` },
+          }),
+        ),
+        drive('wrong passwords', 300, 16, (n) =>
+          fetch(`${origin}/api/v01/auth/login.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({
+              email: `guess${n}@example.test`,
+              password: 'x',
+              device_id: 'd',
+            }),
+          }),
+        ),
+        drive('  pictures meanwhile', 600, 8, (n) =>
+          fetch(`${origin}/cdn/animals/${501 + (n % 4)}/1.png`),
+        ),
+        drive('  station calls meanwhile', 600, 8, () => call('applets/status.php')),
+      ])),
+    );
+
+    const crash = await writeBurstAndKill(origin, headers, service);
+    service = await startService(port);
+    const verdict = compare(crash);
+    printTable(phases);
+    printCrash(crash, verdict);
+    if (verdict.missing || verdict.doubled || verdict.integrity !== 'ok' || verdict.open > 0) {
+      process.exitCode = 1;
+    }
+  } finally {
+    service.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The demo data, 200 more members and a history of the size that made listings slow. */
+function prepareDatabase(): void {
+  const db = openDatabase(dbFile);
+  const zone = machineTimeZone();
+  seedDemoData(db, new Date(), zone);
+  db.transaction(() => {
+    const addStaff = db.prepare(
+      'INSERT INTO staff (id, breeder_id, first_name, last_name, user_name) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (let n = 0; n < loadMembers; n++) {
+      addStaff.run(firstLoadMember + n, demoBreeder.id, 'Load', `Member ${n}`, `load${n}`);
+    }
+    const addEntry = db.prepare(
+      `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, end_time, entry_type,
+         hours) VALUES (?, ?, ?, '08:00:00', '16:00:00', 'hourly', 8)`,
+    );
+    const today = wallTime(new Date(), zone).ymd;
+    for (let n = 0; n < historyRows; n++) {
+      addEntry.run(
+        demoBreeder.id,
+        firstLoadMember + (n % loadMembers),
+        addDays(today, -1 - (n % 365)),
+      );
+    }
+  })();
+  db.close();
+}
+
+async function startService(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serviceRoot, 'src/main.ts')], {
+    cwd: serviceRoot,
+    env: {
+      ...process.env,
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: String(port),
+      SERVICE_DB: dbFile,
+      SERVICE_CDN_DIR: join(dir, 'cdn'),
+      SERVICE_STATION_DIR: join(dir, 'no-station'),
+      SERVICE_ADMIN_EMAIL: admin.email,
+      SERVICE_ADMIN_PASSWORD: admin.password,
+      SERVICE_LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let tries = 0; tries < 600; tries++) {
+    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/api/v01/applets/status.php`);
+      return child;
+    } catch {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error('The service did not start');
+}
+
+async function register(origin: string): Promise<Record<string, string>> {
+  const post = async (path: string, body: unknown, extra: Record<string, string> = {}) => {
+    const response = await fetch(`${origin}/api/v01/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...extra },
+      body: JSON.stringify(body),
+    });
+    const envelope = (await response.json()) as { data: Record<string, string> };
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(envelope)}`);
+    return envelope.data;
+  };
+  const { access_token } = await post('auth/login.php', { ...admin, device_id: 'load-check' });
+  const station = await post(
+    'applets/provision.php',
+    { slug: 'time-clock', device_id: 'load-check', label: 'Load check', replace_existing: true },
+    { Authorization: `Bearer ${access_token}` },
+  );
+  return {
+    ...apiKeyHeaders(Number(station['breeder_id']), station['api_key'], station['api_secret']),
+  };
+}
+
+/** Sends `total` requests, `concurrency` at a time, and records each one's time and status. */
+async function drive(
+  name: string,
+  total: number,
+  concurrency: number,
+  request: (n: number) => Promise<Response>,
+): Promise<Phase> {
+  const phase: Phase = { name, requests: total, seconds: 0, latencies: [], statuses: new Map() };
+  let next = 0;
+  const count = (status: string) =>
+    phase.statuses.set(status, (phase.statuses.get(status) ?? 0) + 1);
+  const begin = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total) {
+        const n = next++;
+        const sent = performance.now();
+        try {
+          const response = await request(n);
+          await response.arrayBuffer();
+          count(String(response.status));
+        } catch {
+          count('no answer');
+        }
+        phase.latencies.push(performance.now() - sent);
+      }
+    }),
+  );
+  phase.seconds = (performance.now() - begin) / 1000;
+  return phase;
+}
+
+interface Acknowledged {
+  kind: 'entry' | 'service' | 'in' | 'out';
+  id: number;
+  description: string | null;
+}
+
+interface Crash {
+  sent: number;
+  acknowledged: Acknowledged[];
+  refused: number;
+  unanswered: number;
+  descriptions: string[];
+}
+
+/** Writes from many clients at once and kills the service with SIGKILL in the middle. */
+async function writeBurstAndKill(
+  origin: string,
+  headers: Record<string, string>,
+  service: ChildProcess,
+): Promise<Crash> {
+  const crash: Crash = { sent: 0, acknowledged: [], refused: 0, unanswered: 0, descriptions: [] };
+  let stop = false;
+  const post = (path: string, body: unknown) =>
+    fetch(`${origin}/api/v01/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const worker = async (w: number) => {
+    for (let n = 0; !stop; n++) {
+      const description = `load ${w}-${n}`;
+      const member = firstLoadMember + ((w * 7 + n) % loadMembers);
+      const [kind, path, body]: [Acknowledged['kind'], string, unknown] =
+        n % 3 === 0
+          ? [
+              'entry',
+              'operations/timesheet/save.php',
+              {
+                TimesheetUserID: member,
+                TimesheetDate: '2026-01-05',
+                TimesheetStartTime: '09:00',
+                TimesheetEndTime: '10:00',
+                TimesheetHours: 1,
+                TimesheetEntryType: 'hourly',
+                TimesheetDescription: description,
+              },
+            ]
+          : n % 3 === 1
+            ? [
+                'service',
+                'operations/timesheet/punch.php',
+                {
+                  action: 'service',
+                  user_id: member,
+                  labor_service_id: firstLaborServiceId,
+                  description,
+                },
+              ]
+            : [
+                n % 2 ? 'out' : 'in',
+                'operations/timesheet/punch.php',
+                { action: n % 2 ? 'out' : 'in', user_id: member },
+              ];
+      crash.sent++;
+      if (kind === 'entry' || kind === 'service') crash.descriptions.push(description);
+      try {
+        const response = await post(path, body);
+        const envelope = (await response.json()) as {
+          success: boolean;
+          data: { TimesheetID: number };
+        };
+        if (envelope.success) {
+          crash.acknowledged.push({
+            kind,
+            id: envelope.data.TimesheetID,
+            description: kind === 'entry' || kind === 'service' ? description : null,
+          });
+        } else {
+          crash.refused++;
+        }
+      } catch {
+        crash.unanswered++;
+        return;
+      }
+    }
+  };
+  const workers = Array.from({ length: 24 }, (_, w) => worker(w));
+  await new Promise((done) => setTimeout(done, 1500));
+  service.kill('SIGKILL');
+  stop = true;
+  await Promise.all(workers);
+  if (service.exitCode === null && service.signalCode === null) await once(service, 'exit');
+  return crash;
+}
+
+interface Verdict {
+  missing: number;
+  doubled: number;
+  open: number;
+  integrity: string;
+}
+
+/** What was acknowledged against what the restarted service's database holds. */
+function compare(crash: Crash): Verdict {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const byId = db.prepare('SELECT id, end_time FROM timesheets WHERE id = ?');
+    const byDescription = db.prepare('SELECT COUNT(*) AS n FROM timesheets WHERE description = ?');
+    let missing = 0;
+    for (const ack of crash.acknowledged) {
+      const row = byId.get(ack.id) as { end_time: string | null } | undefined;
+      if (!row || (ack.kind === 'out' && row.end_time === null)) missing++;
+    }
+    // Each write carried its own description; none may be stored twice, acknowledged or not.
+    let doubled = 0;
+    for (const description of crash.descriptions) {
+      if ((byDescription.get(description) as { n: number }).n > 1) doubled++;
+    }
+    const open = (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM (SELECT user_id FROM timesheets
+           WHERE entry_type = 'hourly' AND end_time IS NULL GROUP BY user_id HAVING COUNT(*) > 1)`,
+        )
+        .get() as { n: number }
+    ).n;
+    const integrity = (db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((row) => row.integrity_check)
+      .join('; ');
+    const foreign = db.pragma('foreign_key_check') as unknown[];
+    return {
+      missing,
+      doubled,
+      open,
+      integrity: foreign.length ? `${integrity}; foreign keys broken` : integrity,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+function printTable(phases: Phase[]): void {
+  const rows = phases.map((phase) => {
+    const sorted = [...phase.latencies].sort((a, b) => a - b);
+    const statuses = [...phase.statuses]
+      .sort()
+      .map(([status, n]) => `${status}: ${n}`)
+      .join(', ');
+    return [
+      phase.name,
+      String(phase.requests),
+      (phase.requests / phase.seconds).toFixed(0),
+      percentile(sorted, 50).toFixed(1),
+      percentile(sorted, 99).toFixed(1),
+      statuses,
+    ];
+  });
+  const head = ['phase', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'answers by status'];
+  const widths = head.map((title, i) =>
+    Math.max(title.length, ...rows.map((row) => row[i].length)),
+  );
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => (i > 0 && i < 5 ? cell.padStart(widths[i]) : cell.padEnd(widths[i])))
+      .join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+function printCrash(crash: Crash, verdict: Verdict): void {
+  console.log('');
+  console.log('SIGKILL during a burst of writes, then a restart on the same database:');
+  console.log(`  writes sent:                 ${crash.sent}`);
+  console.log(`  acknowledged:                ${crash.acknowledged.length}`);
+  console.log(`  refused (already in or out): ${crash.refused}`);
+  console.log(`  unanswered when killed:      ${crash.unanswered}`);
+  console.log(`  acknowledged but missing:    ${verdict.missing}`);
+  console.log(`  stored twice:                ${verdict.doubled}`);
+  console.log(`  members with two open:       ${verdict.open}`);
+  console.log(`  integrity check:             ${verdict.integrity}`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.on('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
