@@ -92,12 +92,19 @@ export function apiCalls(page: Page): string[] {
   const calls: string[] = [];
   const name = (request: Request) =>
     `${request.method()} ${request.url().slice(testService.apiBase.length).split('?')[0]}`;
-  page.on('requestfinished', async (request) => {
+  const answered = new WeakSet<Request>();
+  // Recorded when the answer's head arrives, before the station can act on it. A request that
+  // was answered and then cut off (the station is done with it) stays answered.
+  page.on('response', (response) => {
+    const request = response.request();
     if (!request.url().startsWith(testService.apiBase)) return;
-    calls.push(`${name(request)} ${(await request.response())?.status()}`);
+    answered.add(request);
+    calls.push(`${name(request)} ${response.status()}`);
   });
   page.on('requestfailed', (request) => {
-    if (request.url().startsWith(testService.apiBase)) calls.push(`${name(request)} failed`);
+    if (request.url().startsWith(testService.apiBase) && !answered.has(request)) {
+      calls.push(`${name(request)} failed`);
+    }
   });
   return calls;
 }
@@ -124,4 +131,23 @@ export async function hasStoredCredentials(page: Page): Promise<boolean> {
         };
       }),
   );
+}
+
+/**
+ * Reads the answers to these API paths on their way through, unchanged. They carry no-store, so
+ * the browser keeps no copy to read back afterwards.
+ */
+export async function answersOnTheirWay(
+  page: Page,
+  paths: readonly string[],
+): Promise<Record<string, { data: Record<string, string> }>> {
+  const bodies: Record<string, { data: Record<string, string> }> = {};
+  for (const path of paths) {
+    await page.route(`${testService.apiBase}${path}`, async (route) => {
+      const response = await route.fetch();
+      bodies[path] = await response.json();
+      await route.fulfill({ response });
+    });
+  }
+  return bodies;
 }

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { testService, serviceReachable, serviceUnreachable } from '../service';
 import {
+  answersOnTheirWay,
   apiCalls,
   browserStorage,
   collectErrors,
@@ -61,9 +62,9 @@ test.describe('registration, boot and reset', () => {
   }) => {
     const errors = collectErrors(page);
     await page.goto('/');
-    const provision = page.waitForResponse(`${testService.apiBase}applets/provision.php`);
+    const bodies = await answersOnTheirWay(page, ['applets/provision.php']);
     await register(page, 'Front desk');
-    const credentials = (await (await provision).json()).data as Record<string, string>;
+    const credentials = bodies['applets/provision.php']!.data;
 
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();

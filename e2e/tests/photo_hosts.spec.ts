@@ -37,8 +37,12 @@ test.describe('animal photos on another host', () => {
 
       const photo = page.locator('img.photo');
       await expect(photo).toHaveAttribute('src', url);
-      const violations = () =>
-        page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+      // The policy comes both in the page and as the service's header; each copy reports.
+      const violations = async () => [
+        ...new Set(
+          await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+        ),
+      ];
       if (loads) {
         await expect(photo).toHaveCSS('opacity', '1');
         expect(await photo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(2);

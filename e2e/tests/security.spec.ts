@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { testService } from '../service';
-import { browserStorage, openRegistered, register, tile } from '../station';
+import { answersOnTheirWay, browserStorage, openRegistered, register, tile } from '../station';
 
 test.describe('security', () => {
   test('the built page carries a content security policy for its own origin and the API', async ({
@@ -58,16 +58,7 @@ test.describe('security', () => {
     page,
   }) => {
     await page.goto('/');
-    // The answers carry no-store, so the browser keeps no copy to read back: they are read on
-    // their way through, unchanged.
-    const bodies: Record<string, { data: Record<string, string> }> = {};
-    for (const path of ['applets/provision.php', 'auth/login.php']) {
-      await page.route(`${testService.apiBase}${path}`, async (route) => {
-        const response = await route.fetch();
-        bodies[path] = await response.json();
-        await route.fulfill({ response });
-      });
-    }
+    const bodies = await answersOnTheirWay(page, ['applets/provision.php', 'auth/login.php']);
     await register(page);
     const { api_key, api_secret } = bodies['applets/provision.php']!.data;
     const { access_token } = bodies['auth/login.php']!.data;
