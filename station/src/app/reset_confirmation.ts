@@ -12,6 +12,9 @@ import { firstValueFrom } from 'rxjs';
 
 import { closedByBackAction } from '../core/platform/back_action';
 
+/** The warning's id, by which the dialog is described. */
+const messageId = 'station-reset-message';
+
 /** The question before a reset; answers true for yes, false for no, nothing when dismissed. */
 @Component({
   selector: 'station-reset-confirmation',
@@ -19,7 +22,7 @@ import { closedByBackAction } from '../core/platform/back_action';
   imports: [MatDialogTitle, MatDialogContent, MatDialogActions, MatDialogClose, MatButton],
   template: `
     <h2 mat-dialog-title>Reset station?</h2>
-    <mat-dialog-content>
+    <mat-dialog-content [id]="messageId">
       An administrator must sign in again before this tablet can be used.
     </mat-dialog-content>
     <mat-dialog-actions align="end">
@@ -28,12 +31,15 @@ import { closedByBackAction } from '../core/platform/back_action';
     </mat-dialog-actions>
   `,
 })
-export class ResetConfirmation {}
+export class ResetConfirmation {
+  protected readonly messageId = messageId;
+}
 
 /** Shows the reset question; true only when it was answered "Reset". */
 export async function confirmReset(injector: Injector): Promise<boolean> {
   const ref = injector.get(MatDialog).open<ResetConfirmation, unknown, boolean>(ResetConfirmation, {
     ...closedByBackAction,
+    ariaDescribedBy: messageId,
   });
   return (await firstValueFrom(ref.afterClosed())) === true;
 }

@@ -6,7 +6,12 @@ import { firstValueFrom } from 'rxjs';
 
 import { ServiceRecord } from '../../core/formatters';
 import { closedByBackAction } from '../../core/platform/back_action';
-import { LaborServiceChoice, LaborServiceSheet, ServiceConfirmation } from './labor_service_sheet';
+import {
+  LaborServiceChoice,
+  LaborServiceSheet,
+  ServiceConfirmation,
+  serviceConfirmationMessageId,
+} from './labor_service_sheet';
 import { ManualEntryData, ManualEntryDialog, ManualEntryDraft } from './manual_entry_dialog';
 import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
 
@@ -17,6 +22,7 @@ export async function confirmService(injector: Injector, message: string): Promi
     .open<ServiceConfirmation, string, boolean>(ServiceConfirmation, {
       ...closedByBackAction,
       data: message,
+      ariaDescribedBy: serviceConfirmationMessageId,
     });
   return (await firstValueFrom(ref.afterClosed())) === true;
 }
