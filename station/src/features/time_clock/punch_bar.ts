@@ -19,7 +19,7 @@ let nextId = 0;
   imports: [MatButton],
   templateUrl: './punch_bar.html',
   styleUrl: './punch_bar.scss',
-  host: { '(focusout)': '_onFocusOut($event)' },
+  host: { '(focusin)': '_onFocusIn($event)', '(focusout)': '_onFocusOut($event)' },
 })
 export class _PunchBar {
   readonly label = input<string | null>(null);
@@ -32,11 +32,10 @@ export class _PunchBar {
   /** The label describes the buttons, so that each is announced with whose punch it is. */
   protected readonly labelId = `station-punch-label-${nextId++}`;
   private readonly _document = inject(DOCUMENT);
-  private readonly _host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly _clockIn = viewChild.required('clockInButton', { read: ElementRef });
   private readonly _clockOut = viewChild.required('clockOutButton', { read: ElementRef });
-  /** The punch button pressed last, until focus moves away from the bar. */
-  private _pressed: 'in' | 'out' | null = null;
+  /** The punch button that has focus, or had it until it was disabled. */
+  private _focused: HTMLElement | null = null;
 
   constructor() {
     afterRenderEffect(() => {
@@ -46,24 +45,25 @@ export class _PunchBar {
     });
   }
 
-  protected _press(action: 'in' | 'out'): void {
-    this._pressed = action;
-    (action === 'in' ? this.onClockIn() : this.onClockOut())();
+  protected _onFocusIn(event: FocusEvent): void {
+    const target = event.target as HTMLElement;
+    const punch = [this._clockIn().nativeElement, this._clockOut().nativeElement];
+    this._focused = punch.includes(target) ? target : null;
   }
 
   protected _onFocusOut(event: FocusEvent): void {
-    const next = event.relatedTarget;
-    if (next instanceof Node && !this._host.contains(next)) this._pressed = null;
+    // Focus that a button loses by being disabled is still the bar's to hand on.
+    if (!(event.target as HTMLButtonElement).disabled) this._focused = null;
   }
 
-  /** A pressed button that the punch has disabled passes focus on to the one it enabled. */
+  /** A focused punch button that a punch or a reload disabled passes focus on to the other. */
   private _handOverFocus(): void {
-    if (this._pressed === null) return;
+    const from = this._focused as HTMLButtonElement | null;
+    if (!from?.disabled) return;
     const clockIn: HTMLButtonElement = this._clockIn().nativeElement;
     const clockOut: HTMLButtonElement = this._clockOut().nativeElement;
-    const [from, to] = this._pressed === 'in' ? [clockIn, clockOut] : [clockOut, clockIn];
-    if (!from.disabled || to.disabled) return;
-    this._pressed = null;
+    const to = from === clockIn ? clockOut : clockIn;
+    if (to.disabled) return;
     // Focus that has gone elsewhere meanwhile stays where the user put it.
     const active = this._document.activeElement;
     if (active === from || active === null || active === this._document.body) to.focus();
