@@ -350,6 +350,19 @@ test.describe('accessibility', () => {
     }
   });
 
+  test('the labor sheet rows keep their heights at the default text size', async ({ page }) => {
+    await openRegistered(page);
+    await tile(page, 'Keiko Tanaka').click();
+    await page.getByRole('button', { name: 'Log labor service' }).click();
+    const rows = surface(page).getByRole('button');
+    await expect(rows.first()).toBeVisible();
+    await page.waitForTimeout(300);
+    for (const row of await rows.all()) {
+      const twoLines = /\$/.test((await row.textContent()) ?? '');
+      expect((await row.boundingBox())!.height).toBe(twoLines ? 64 : 48);
+    }
+  });
+
   test('a keyboard-only path: register, pick a member, clock in and out, every dialog and sheet', async ({
     page,
   }) => {
