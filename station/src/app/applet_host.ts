@@ -17,6 +17,7 @@ import { TimeClockScreen } from '../features/time_clock/time_clock_screen';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<p class="notice">{{ text() }}</p>`,
   styleUrl: './applet_host.scss',
+  host: { role: 'main' },
 })
 export class _UnknownApplet {
   readonly slug = input.required<string>();
@@ -32,6 +33,7 @@ export class _UnknownApplet {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<p class="notice">{{ text() }}</p>`,
   styleUrl: './applet_host.scss',
+  host: { role: 'main' },
 })
 export class _AppletWithoutScreen {
   readonly title = input.required<string>();

@@ -1,5 +1,9 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
+import { MatButtonHarness } from '@angular/material/button/testing';
+import { MatFormFieldHarness } from '@angular/material/form-field/testing';
+import { MatInputHarness } from '@angular/material/input/testing';
 import { Title } from '@angular/platform-browser';
 
 import { appletDefinitionProvider, appletForSlug } from '../core/applet_catalog';
@@ -97,6 +101,29 @@ describe('StationApp', () => {
     await fixture.whenStable();
     return fixture;
   }
+
+  it('puts focus on the new form after a registration that failed, and nowhere at start', async () => {
+    const fixture = TestBed.createComponent(StationApp);
+    const loader = TestbedHarnessEnvironment.loader(fixture);
+    const draw = async (state: StationBootState, errorMessage: string | null = null) => {
+      status.set({ state, credentials: null, errorMessage });
+      for (let i = 0; i < 2; i++) {
+        await fixture.whenStable();
+        await new Promise((resolve) => setTimeout(resolve));
+      }
+    };
+    const email = async () =>
+      (await (
+        await loader.getHarness(MatFormFieldHarness.with({ floatingLabelText: 'Admin email' }))
+      ).getControl(MatInputHarness))!;
+
+    await draw(StationBootState.needsProvision);
+    expect(await (await email()).isFocused()).toBe(false);
+    await (await loader.getHarness(MatButtonHarness)).focus();
+    await draw(StationBootState.loading);
+    await draw(StationBootState.needsProvision, 'Wrong password');
+    expect(await (await email()).isFocused()).toBe(true);
+  });
 });
 
 describe('AppletHost', () => {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButton } from '@angular/material/button';
 import { ErrorStateMatcher } from '@angular/material/core';
@@ -6,6 +15,7 @@ import { MatError, MatFormField, MatHint, MatInput, MatLabel } from '@angular/ma
 
 import { AppletDefinition } from '../../core/applet_catalog';
 import { stationBootProvider } from '../../core/auth/station_boot_controller';
+import { focusOnArrival } from '../../core/screen_focus';
 import { injectShown } from '../../core/shown';
 
 /** The longest station label the form takes. */
@@ -27,6 +37,7 @@ class CheckedOnSubmit implements ErrorStateMatcher {
   imports: [ReactiveFormsModule, MatFormField, MatLabel, MatInput, MatError, MatHint, MatButton],
   templateUrl: './provision_screen.html',
   styleUrl: './provision_screen.scss',
+  host: { role: 'main' },
 })
 export class ProvisionScreen {
   /** The build's applet; its title heads the form. */
@@ -58,7 +69,10 @@ export class ProvisionScreen {
   /** The message of the last failed boot or registration, when there is one. */
   protected readonly message = computed(() => this._boot.status().errorMessage || null);
 
+  private readonly _emailField = viewChild<ElementRef<HTMLInputElement>>('emailField');
+
   constructor() {
+    focusOnArrival(() => this._emailField()?.nativeElement);
     this._labelController.valueChanges.subscribe((label) => this._labelLength.set(label.length));
   }
 

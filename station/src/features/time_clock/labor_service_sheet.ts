@@ -103,6 +103,9 @@ export class LaborServiceSheet {
   }
 }
 
+/** The question's id, by which its dialog is described. */
+export const serviceConfirmationMessageId = 'station-service-confirmation-message';
+
 /** The yes/no question before a card's labor service is logged. */
 @Component({
   selector: 'station-service-confirmation',
@@ -110,7 +113,7 @@ export class LaborServiceSheet {
   imports: [MatDialogTitle, MatDialogContent, MatDialogActions, MatDialogClose, MatButton],
   template: `
     <h2 mat-dialog-title>Log labor service</h2>
-    <mat-dialog-content>{{ message }}</mat-dialog-content>
+    <mat-dialog-content [id]="messageId">{{ message }}</mat-dialog-content>
     <mat-dialog-actions align="end">
       <button matButton [mat-dialog-close]="false">Cancel</button>
       <button matButton="filled" [mat-dialog-close]="true">Log service</button>
@@ -119,4 +122,5 @@ export class LaborServiceSheet {
 })
 export class ServiceConfirmation {
   protected readonly message = inject<string>(MAT_DIALOG_DATA);
+  protected readonly messageId = serviceConfirmationMessageId;
 }

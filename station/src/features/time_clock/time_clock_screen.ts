@@ -36,8 +36,10 @@ import {
 import { injectIdleCountdown } from '../../core/idle_countdown';
 import { Breakpoints } from '../../core/layout/breakpoints';
 import { StationPrefs } from '../../core/prefs/station_prefs';
+import { focusOnArrival } from '../../core/screen_focus';
 import { injectShown } from '../../core/shown';
 import { TransientMessages } from '../../core/transient_messages';
+import { KeyboardScroll } from '../../shared/keyboard_scroll';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
 import { _Clock } from './clock_face';
@@ -68,6 +70,7 @@ export const idleClearMs = 60_000;
     MatChipAvatar,
     MatList,
     MatListItem,
+    KeyboardScroll,
   ],
   templateUrl: './time_clock_screen.html',
   styleUrl: './time_clock_screen.scss',
@@ -105,6 +108,7 @@ export class TimeClockScreen {
   private readonly _punchBar = viewChild(_PunchBar, { read: ElementRef<HTMLElement> });
   private readonly _clock = viewChild(_Clock);
   private readonly _gridWidth = signal(0);
+  private readonly _manualEntry = viewChild('manualEntry', { read: ElementRef });
 
   protected readonly subtitle = computed(
     () => `${this._active().length} on site · ${this._staff().length} staff`,
@@ -181,6 +185,7 @@ export class TimeClockScreen {
   );
 
   constructor() {
+    focusOnArrival(() => this._manualEntry()?.nativeElement);
     this._clockTimer = setInterval(() => {
       this._now.set(new Date());
       this._clock()?.show();

@@ -10,6 +10,7 @@ import {
   LaborServiceSheet,
   LaborServiceSheetData,
   ServiceConfirmation,
+  serviceConfirmationMessageId,
 } from './labor_service_sheet';
 import { ManualEntryData, ManualEntryDialog, ManualEntryDraft } from './manual_entry_dialog';
 import { SettingsDraft, SettingsSheet, settingsDone } from './settings_sheet';
@@ -21,6 +22,7 @@ export async function confirmService(injector: Injector, message: string): Promi
     .open<ServiceConfirmation, string, boolean>(ServiceConfirmation, {
       ...closedByBackAction,
       data: message,
+      ariaDescribedBy: serviceConfirmationMessageId,
     });
   return (await firstValueFrom(ref.afterClosed())) === true;
 }

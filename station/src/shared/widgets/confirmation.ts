@@ -22,6 +22,9 @@ export interface ConfirmationTexts {
   readonly destructive?: boolean;
 }
 
+/** The question's text, by which the dialog is described; one question is open at a time. */
+const confirmationMessageId = 'station-confirmation-message';
+
 /** The question's dialog; it closes with true for yes and false for "Cancel". */
 @Component({
   selector: 'station-confirmation',
@@ -29,7 +32,7 @@ export interface ConfirmationTexts {
   imports: [MatDialogTitle, MatDialogContent, MatDialogActions, MatDialogClose, MatButton],
   template: `
     <h2 mat-dialog-title>{{ texts.title }}</h2>
-    <mat-dialog-content>{{ texts.text }}</mat-dialog-content>
+    <mat-dialog-content [id]="messageId">{{ texts.text }}</mat-dialog-content>
     <mat-dialog-actions align="end">
       <button matButton [mat-dialog-close]="false">Cancel</button>
       <button matButton="filled" [class.destructive]="texts.destructive" [mat-dialog-close]="true">
@@ -53,6 +56,7 @@ export interface ConfirmationTexts {
 })
 export class Confirmation {
   protected readonly texts = inject<ConfirmationTexts>(MAT_DIALOG_DATA);
+  protected readonly messageId = confirmationMessageId;
 }
 
 /**
@@ -66,6 +70,7 @@ export async function askToConfirm(
 ): Promise<boolean> {
   const ref = injector.get(MatDialog).open<Confirmation, ConfirmationTexts, boolean>(Confirmation, {
     ...closedByBackAction,
+    ariaDescribedBy: confirmationMessageId,
     data: texts,
   });
   const stopClosing = asker?.onDestroy(() => ref.close(false));
