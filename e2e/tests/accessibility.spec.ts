@@ -7,7 +7,7 @@ import { chromium, expect, test, type Locator, type Page } from '@playwright/tes
 
 import { chromiumPath } from '../chromium';
 import { focusRingContrast } from '../focus_ring';
-import { testService } from '../service';
+import { serviceUnreachable, testService } from '../service';
 import { openRegistered, register, tile } from '../station';
 
 /** Violations of the WCAG 2.1 A and AA rules on what the page shows now. */
@@ -61,6 +61,22 @@ test.describe('accessibility', () => {
         // Let the messages finish fading in.
         await page.waitForTimeout(400);
         expect(await violations(page)).toEqual([]);
+      });
+
+      test('the screen of an unreachable service and its question', async ({ page }) => {
+        await openRegistered(page);
+        await serviceUnreachable(page);
+        await page.reload();
+        await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
+        await expect(page.getByRole('alert')).toBeVisible();
+        expect(await violations(page)).toEqual([]);
+        await page.getByRole('button', { name: 'Register again…' }).click();
+        await expect(surface(page)).toBeVisible();
+        await expect(page.getByRole('dialog')).toHaveAccessibleDescription(
+          'The station forgets its registration. An administrator must sign in to register it again.',
+        );
+        await page.waitForTimeout(300);
+        expect(await violations(page), 'register again').toEqual([]);
       });
 
       test('the time clock: nobody, a member and a member on site selected, the error banner', async ({
@@ -168,7 +184,10 @@ test.describe('accessibility', () => {
       await measure('slider', surface(page).getByRole('slider'), {
         region: surface(page).locator('.mdc-slider__thumb'),
       });
-      await measure('switch', surface(page).getByRole('switch'));
+      await measure(
+        'switch',
+        surface(page).getByRole('switch', { name: 'Animal photo background' }),
+      );
       await page.keyboard.press('Escape');
       await expect(surface(page)).toHaveCount(0);
 

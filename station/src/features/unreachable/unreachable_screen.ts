@@ -3,16 +3,19 @@ import {
   Component,
   DOCUMENT,
   DestroyRef,
+  ElementRef,
   Injector,
   computed,
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 
 import { AppletDefinition } from '../../core/applet_catalog';
 import { stationBootProvider } from '../../core/auth/station_boot_controller';
+import { focusOnArrival } from '../../core/screen_focus';
 import { injectShown } from '../../core/shown';
 
 const registerAgainTexts = {
@@ -38,6 +41,7 @@ export const longestRetryMs = 5 * 60 * 1000;
   imports: [MatButton],
   templateUrl: './unreachable_screen.html',
   styleUrl: './unreachable_screen.scss',
+  host: { role: 'main' },
 })
 export class UnreachableScreen {
   /** The build's applet; its title heads the screen. */
@@ -55,7 +59,10 @@ export class UnreachableScreen {
   /** The text of the last check's failure. */
   protected readonly message = computed(() => this._boot.status().errorMessage || null);
 
+  private readonly _tryAgainButton = viewChild<ElementRef<HTMLElement>>('tryAgain');
+
   constructor() {
+    focusOnArrival(() => this._tryAgainButton()?.nativeElement);
     const document = inject(DOCUMENT);
     const window = document.defaultView!;
     const online = () => void this._check(true);
