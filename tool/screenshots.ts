@@ -110,6 +110,17 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Refresh' }).click();
       await page.getByRole('button', { name: 'Retry' }).waitFor();
       await shoot('time-clock-error');
+      await page.unrouteAll();
+
+      // A start while the service cannot be reached.
+      await page.route('**/api/v01/**', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      await page.getByRole('heading', { name: "Can't reach the service" }).waitFor();
+      await shoot('service-unreachable');
+      await page.getByRole('button', { name: 'Register again…' }).click();
+      await surface.waitFor();
+      await shoot('register-again-confirmation');
+      await close();
       await page.close();
       console.log(`  ${device.name}: ${device.width}×${device.height}`);
     }
