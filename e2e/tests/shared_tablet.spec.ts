@@ -233,6 +233,8 @@ for (const viewport of tabletViewports) {
       await dialog.getByRole('button', { name: 'Save' }).click();
       expect((await saved).postDataJSON()).toMatchObject({ TimesheetUserID: 121 });
       await expect(message(page)).toHaveText('Time entry saved');
+      // The reload after saving may still be on its way through the route when the page closes.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
     });
 
     test.describe('who is on site', () => {
