@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { StationCredentials } from '../auth/station_credentials';
 import { RequestFailure, RequestFailureKind } from './request_failure';
-import { StationApiClient } from './station_api_client';
+import { StationApiClient, holdingCallTimeoutMs } from './station_api_client';
 
 const base = 'https://api.example.test/api/v01/';
 const credentials = new StationCredentials('key-1', 'secret-1', 42, 'dev-1', 7, 'Desk');
@@ -194,6 +194,30 @@ describe('StationApiClient', () => {
       expect(String(failure)).toBe(
         'RequestFailure [connection error]: The connection to api.example.test failed.',
       );
+    });
+
+    it.each([
+      ['status check', (api: StationApiClient) => api.checkStatus(credentials), 'status.php'],
+      ['revocation', (api: StationApiClient) => api.revoke(credentials), 'revoke.php'],
+    ])('gives up a %s the service never answers, aborting it', async (_, start, path) => {
+      vi.useFakeTimers();
+      try {
+        const call = start(client).catch((failure: RequestFailure) => failure);
+        await Promise.resolve();
+        const request = http.expectOne(`${base}applets/${path}`);
+        await vi.advanceTimersByTimeAsync(holdingCallTimeoutMs - 1);
+        expect(request.cancelled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        const failure = (await call) as RequestFailure;
+        expect(request.cancelled).toBe(true);
+        expect(failure.kind).toBe(RequestFailureKind.receiveTimeout);
+        expect(failure.response).toBeNull();
+        expect(String(failure)).toBe(
+          'RequestFailure [receive timeout]: The service at api.example.test did not answer within 20 seconds.',
+        );
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

@@ -26,6 +26,12 @@ const statusTexts: CallTexts = {
 };
 const revokeTexts: CallTexts = { fallback: 'Revoke failed' };
 
+/**
+ * How long the status check and the revocation wait for the service. The screen waits on them,
+ * and a connection that a dropped Wi-Fi left half open would otherwise hold it for minutes.
+ */
+export const holdingCallTimeoutMs = 20_000;
+
 /** The API base address with exactly one "/" at its end when it had none. */
 export function baseAddress(apiBase: string): string {
   return apiBase.endsWith('/') ? apiBase : `${apiBase}/`;
@@ -70,16 +76,20 @@ export class StationApiClient {
       method: 'GET',
       url: `${this._base}applets/status.php`,
       headers: this._apiKeyHeaders(credentials),
+      timeoutMs: holdingCallTimeoutMs,
     };
     return this._payload(call, await sendJson(this._http, call), statusTexts, true);
   }
 
   /** Ends the registration at the service. */
   async revoke(credentials: StationCredentials): Promise<void> {
-    const call = this._post('applets/revoke.php', this._apiKeyHeaders(credentials), {
-      slug: this._slug,
-      device_id: credentials.deviceId,
-    });
+    const call: JsonCall = {
+      ...this._post('applets/revoke.php', this._apiKeyHeaders(credentials), {
+        slug: this._slug,
+        device_id: credentials.deviceId,
+      }),
+      timeoutMs: holdingCallTimeoutMs,
+    };
     const answer = await sendJson(this._http, call);
     if (answer.body?.['success'] === true) return;
     throw this._refusal(call, answer, revokeTexts, false);

@@ -5,7 +5,7 @@ import {
   HttpParameterCodec,
   HttpParams,
 } from '@angular/common/http';
-import { firstValueFrom } from 'rxjs';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import {
   JsonObject,
@@ -20,6 +20,8 @@ export interface JsonCall extends StationRequest {
   readonly query?: Readonly<Record<string, string>>;
   /** Hand back every status instead of failing on those outside 200 to 299. */
   readonly acceptEveryStatus?: boolean;
+  /** Give up after this long without the whole answer ("receive timeout"); none waits on. */
+  readonly timeoutMs?: number;
 }
 
 /** A decoded answer: its status and its JSON object body, none when the body is empty. */
@@ -39,20 +41,29 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
   let statusCode: number;
   let text: string | null;
   try {
+    const answer = http.request(call.method, call.url, {
+      headers: new HttpHeaders(withAccept(call.headers)),
+      params: call.query
+        ? new HttpParams({ fromObject: { ...call.query }, encoder: strictEncoder })
+        : undefined,
+      body: call.method === 'POST' ? encodeJson(call.body ?? {}) : null,
+      observe: 'response',
+      responseType: 'text',
+    });
+    // Giving up unsubscribes, which aborts the request.
     const response = await firstValueFrom(
-      http.request(call.method, call.url, {
-        headers: new HttpHeaders(withAccept(call.headers)),
-        params: call.query
-          ? new HttpParams({ fromObject: { ...call.query }, encoder: strictEncoder })
-          : undefined,
-        body: call.method === 'POST' ? encodeJson(call.body ?? {}) : null,
-        observe: 'response',
-        responseType: 'text',
-      }),
+      call.timeoutMs === undefined ? answer : answer.pipe(timeout(call.timeoutMs)),
     );
     statusCode = response.status;
     text = response.body;
   } catch (error) {
+    if (error instanceof TimeoutError) {
+      throw new RequestFailure({
+        request,
+        kind: RequestFailureKind.receiveTimeout,
+        message: `The service at ${hostOf(call.url)} did not answer within ${call.timeoutMs! / 1000} seconds.`,
+      });
+    }
     if (!(error instanceof HttpErrorResponse)) throw error;
     if (error.status === 0) {
       throw new RequestFailure({
