@@ -40,6 +40,7 @@ import { TransientMessages } from '../../core/transient_messages';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
 import { _Clock } from './clock_face';
+import { _FarRows } from './far_rows';
 import { serviceAmount, serviceName } from './labor_services';
 import { _PunchBar } from './punch_bar';
 
@@ -54,6 +55,7 @@ const punchPath = 'operations/timesheet/punch.php';
     AnimalBackdrop,
     StaffAvatar,
     _Clock,
+    _FarRows,
     _PunchBar,
     MatIconButton,
     MatButton,
@@ -143,6 +145,14 @@ export class TimeClockScreen {
       };
     }),
   );
+  /** The tiles by grid row, so that rows far from view can skip rendering. */
+  protected readonly tileRows = computed(() => {
+    const tiles = this.tiles();
+    const columns = this.columns();
+    const rows: (typeof tiles)[] = [];
+    for (let i = 0; i < tiles.length; i += columns) rows.push(tiles.slice(i, i + columns));
+    return rows;
+  });
   protected readonly chips = computed(() =>
     this._active().map((entry) => {
       const userId = idOf(entry, 'TimesheetUserID');
