@@ -496,7 +496,17 @@ describe('TimeClockScreen with bad records', () => {
         { UserID: 2, PrimaryContactFirstName: long },
         { UserID: 3, PrimaryContactFirstName: 'Bo' },
       ];
-      await render();
+      // jsdom lays nothing out: a name's content is as tall as its text is long.
+      const height = vi
+        .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
+        .mockImplementation(function (this: HTMLElement) {
+          return (this.textContent?.length ?? 0) > 40 ? 120 : 0;
+        });
+      try {
+        await render();
+      } finally {
+        height.mockRestore();
+      }
       const grid = screen().querySelector<HTMLElement>('.staff-grid')!;
       const cells = [...grid.querySelectorAll('.tile-cell')];
       expect(cells.map((cell) => cell.querySelectorAll('.tile').length)).toEqual([1, 1, 1]);
@@ -520,6 +530,10 @@ describe('TimeClockScreen with bad records', () => {
         wrap: 'anywhere',
         maxWidth: '100%',
       });
+      // The short names fit their two lines, and only the long one keeps the clip.
+      expect(
+        cells.map((cell) => getComputedStyle(cell.querySelector('.tile-name')!).overflow),
+      ).toEqual(['visible', 'hidden', 'visible']);
       expect(getComputedStyle(cells[1]).minWidth).toBe('0px');
       for (const row of grid.children) {
         expect(row.getAttribute('style')).toMatch(

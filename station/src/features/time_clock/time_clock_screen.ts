@@ -41,6 +41,7 @@ import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
 import { _Clock } from './clock_face';
 import { _FarRows } from './far_rows';
+import { _LongNames } from './long_names';
 import { serviceAmount, serviceName } from './labor_services';
 import { _PunchBar } from './punch_bar';
 
@@ -56,6 +57,7 @@ const punchPath = 'operations/timesheet/punch.php';
     StaffAvatar,
     _Clock,
     _FarRows,
+    _LongNames,
     _PunchBar,
     MatIconButton,
     MatButton,
