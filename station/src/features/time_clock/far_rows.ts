@@ -51,15 +51,18 @@ export class _FarRows {
     if (this._rowHeight === 0 || !this._scroller) return;
     const view = this._scroller.getBoundingClientRect();
     const size = `${this._rowHeight}px`;
-    for (const row of rows) {
+    // Every row is read before any changes: a change between two reads lays out again.
+    const far = rows.map((row) => {
       const box = row.getBoundingClientRect();
-      const far = box.bottom < view.top - view.height || box.top > view.bottom + view.height;
+      return box.bottom < view.top - view.height || box.top > view.bottom + view.height;
+    });
+    rows.forEach((row, i) => {
       if (this._sizes.get(row) !== size) {
         row.style.containIntrinsicSize = size;
         this._sizes.set(row, size);
       }
-      row.classList.toggle('far', far);
-    }
+      row.classList.toggle('far', far[i]);
+    });
   }
 }
 

@@ -3,63 +3,51 @@ import {
   DestroyRef,
   Directive,
   ElementRef,
-  afterNextRender,
   afterRenderEffect,
   inject,
   input,
 } from '@angular/core';
 
 /**
- * Marks the tile names that fit in their two lines (`fits`), so that only the longer ones keep the
- * clip that hides their third line. A clip splits the painting of its tile, every clock tick pays
- * for each split, and a name that fits looks the same without one. Names are measured again when
- * they change, when the grid's width does and when a font arrives.
+ * Gives the clip that hides a third line only to the tile names that run past two (`clamped`). A
+ * clip splits the painting of its tile, every clock tick pays for each split, and a name that
+ * fits looks the same without one. Names are measured once laid out and before they are painted,
+ * in a resize observer's report, which a new list of names, a new width and a font load each ask
+ * for again.
  */
 @Directive({ selector: '[stationLongNames]' })
 export class _LongNames {
-  /** The names shown; a new list is measured once drawn. */
-  readonly stationLongNames = input.required<unknown>();
+  /** The names shown, row by row; a change measures them again. */
+  readonly stationLongNames = input.required<string>();
   private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   constructor() {
-    afterRenderEffect({
-      earlyRead: () => {
-        this.stationLongNames();
-        return this._fits();
-      },
-      write: (fits) => this._apply(fits()),
-    });
     const fonts = inject(DOCUMENT).fonts;
-    const destroyRef = inject(DestroyRef);
-    afterNextRender(() => {
-      const measure = () => this._apply(this._fits());
-      fonts?.addEventListener('loadingdone', measure);
-      let width = this._grid.clientWidth;
-      const observer =
-        typeof ResizeObserver === 'undefined'
-          ? null
-          : new ResizeObserver(([entry]) => {
-              if (entry.contentRect.width === width) return;
-              width = entry.contentRect.width;
-              measure();
-            });
+    const observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this._measure());
+    // Observing anew brings a report after the next layout, whether or not the size changed.
+    const remeasure = () => {
+      observer?.unobserve(this._grid);
       observer?.observe(this._grid);
-      destroyRef.onDestroy(() => {
-        fonts?.removeEventListener('loadingdone', measure);
-        observer?.disconnect();
-      });
+    };
+    afterRenderEffect({
+      write: () => {
+        this.stationLongNames();
+        if (observer) remeasure();
+        else this._measure();
+      },
+    });
+    fonts?.addEventListener('loadingdone', remeasure);
+    inject(DestroyRef).onDestroy(() => {
+      fonts?.removeEventListener('loadingdone', remeasure);
+      observer?.disconnect();
     });
   }
 
-  /** Reads every name first: a class set between two reads would lay the grid out again. */
-  private _fits(): [HTMLElement, boolean][] {
-    return Array.from(this._grid.querySelectorAll<HTMLElement>('.tile-name'), (name) => [
-      name,
-      name.scrollHeight <= name.clientHeight,
-    ]);
-  }
-
-  private _apply(fits: [HTMLElement, boolean][]): void {
-    for (const [name, fit] of fits) name.classList.toggle('fits', fit);
+  private _measure(): void {
+    const names = Array.from(this._grid.querySelectorAll<HTMLElement>('.tile-name'));
+    // Every name is read before any class changes: a change between two reads lays out again.
+    const clamped = names.map((name) => name.scrollHeight > name.clientHeight);
+    names.forEach((name, i) => name.classList.toggle('clamped', clamped[i]));
   }
 }

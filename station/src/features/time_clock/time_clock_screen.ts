@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
   ElementRef,
   Injector,
@@ -102,7 +103,11 @@ export class TimeClockScreen {
 
   private readonly _grid = viewChild<ElementRef<HTMLElement>>('staffGrid');
   private readonly _clock = viewChild(_Clock);
-  private readonly _gridWidth = signal(0);
+  // The window's width less the side margins, until the grid is measured: the first drawing
+  // then has the right columns instead of building every row again once measured.
+  private readonly _gridWidth = signal(
+    Math.max(0, (inject(DOCUMENT).defaultView?.innerWidth ?? 0) - 32),
+  );
 
   protected readonly subtitle = computed(
     () => `${this._active().length} on site · ${this._staff().length} staff`,
@@ -155,6 +160,12 @@ export class TimeClockScreen {
     for (let i = 0; i < tiles.length; i += columns) rows.push(tiles.slice(i, i + columns));
     return rows;
   });
+  /** The names row by row: when they change, they are measured against their two lines. */
+  protected readonly nameRows = computed(() =>
+    this.tileRows()
+      .map((row) => row.map((tile) => tile.name).join('\u0000'))
+      .join('\u0001'),
+  );
   protected readonly chips = computed(() =>
     this._active().map((entry) => {
       const userId = idOf(entry, 'TimesheetUserID');
@@ -436,8 +447,11 @@ export class TimeClockScreen {
     effect((onCleanup) => {
       const grid = this._grid()?.nativeElement;
       if (!grid) return;
-      this._gridWidth.set(grid.clientWidth);
-      if (typeof ResizeObserver === 'undefined') return;
+      // The observer reports the width once laid out; reading it here would lay out mid-drawing.
+      if (typeof ResizeObserver === 'undefined') {
+        this._gridWidth.set(grid.clientWidth);
+        return;
+      }
       const observer = new ResizeObserver(([entry]) =>
         this._gridWidth.set(entry.contentRect.width),
       );
