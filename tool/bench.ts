@@ -1,16 +1,28 @@
 // Measures the time clock in the system Chromium against a stand-in service seeded with a large
 // breeder: 200 staff, 60 on site, 30 labor services and 10 punches today for one member.
-// Prints figures; asserts nothing. Run with `npm run bench` (BENCH_BACKDROP=off: without the photo;
+// Prints figures, each beside its target; asserts nothing. Run with `npm run bench`
+// (BENCH_IDLE_SECONDS: the idle window, 60 s unless set; BENCH_BACKDROP=off: without the photo;
 // BENCH_SOAK=off: without the soak, which `npm run soak` also runs alone).
-import { spawnSync } from 'node:child_process';
+//
+// Absolute frame costs mean little in a Chromium that renders in software on a shared machine,
+// so the tick and the idle share are also given as ratios to a floor measured at the same
+// instants: a page whose only content is one text node that changes every second. Both are
+// measured in main-thread CPU time, which time spent waiting for a busy core does not inflate.
+import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/chromium';
 import { admin, dir, origin, port, seedLarge, startService } from './stand_in';
+
+const viewport = { width: 1280, height: 800 };
+/** Where the mouse rests while the station and the floor are sampled: over the staff grid. */
+const pointer = { x: viewport.width / 2, y: viewport.height / 2 };
+const tickSeconds = 60;
+const idleSeconds = Number(process.env['BENCH_IDLE_SECONDS'] ?? 60);
 
 /** The gzip size of the scripts the built page loads before its first screen. */
 function initialScriptBytes(): number {
@@ -45,30 +57,45 @@ function median(values: number[]): number {
 
 type BenchWindow = Window & { gridShown?: number; mutations: number; texts: number };
 
+/** A page with its own renderer and a metrics session that counts main-thread CPU time. */
+async function metered(page: Page): Promise<(name: string) => Promise<number>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  return async (name) => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((entry) => entry.name === name)!.value;
+  };
+}
+
+/** Milliseconds of main-thread time in each of `count` seconds, read from both pages at once. */
+async function sampleTogether(
+  meters: ((name: string) => Promise<number>)[],
+  count: number,
+): Promise<number[][]> {
+  const read = () => Promise.all(meters.map((meter) => meter('TaskDuration')));
+  const samples = meters.map((): number[] => []);
+  let previous = await read();
+  for (let second = 0; second < count; second++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = await read();
+    now.forEach((value, i) => samples[i].push((value - previous[i]) * 1000));
+    previous = now;
+  }
+  return samples;
+}
+
 async function main(): Promise<void> {
+  // The soak's own service builds at the same time as the bench's, then waits for its turn.
+  const soak = process.env['BENCH_SOAK'] === 'off' ? null : startSoak();
   const service = await startService();
   try {
     seedLarge();
     const browser = await chromium.launch({ executablePath: chromiumPath() });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metric = async (name: string) => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((entry) => entry.name === name)!.value;
-    };
-    const names = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
-    const windows = async (count: number) => {
-      const samples: number[][] = [];
-      let previous = await Promise.all(names.map(metric));
-      for (let tick = 0; tick < count; tick++) {
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        const now = await Promise.all(names.map(metric));
-        samples.push(now.map((value, i) => (value - previous[i]) * 1000));
-        previous = now;
-      }
-      return names.map((_, i) => median(samples.map((sample) => sample[i])));
-    };
+    // Separate contexts: the station and the floor each get a renderer of their own.
+    const page = await (await browser.newContext({ viewport })).newPage();
+    const floorPage = await (await browser.newContext({ viewport })).newPage();
+    const metric = await metered(page);
+    const floorMetric = await metered(floorPage);
 
     if (process.env['BENCH_BACKDROP'] === 'off') {
       await page.addInitScript(() =>
@@ -76,16 +103,13 @@ async function main(): Promise<void> {
       );
     }
     await page.goto(`${origin}/`);
-    // The same sampling on the registration form, which runs no timers: the cost of sampling.
-    await page.getByLabel('Admin email').waitFor();
-    await page.waitForTimeout(1000);
-    const [baseline] = await windows(10);
     await page.getByLabel('Admin email').fill(admin.email);
     await page.getByLabel('Password').fill(admin.password);
     await page.getByRole('button', { name: 'Register this station' }).click();
     await page.locator('.tile').nth(199).waitFor({ state: 'attached' });
 
-    // A registered start: from navigation to all 200 tiles in the grid.
+    // A registered start: from navigation to all 200 tiles in the grid, then the same on a
+    // tablet four times slower.
     await page.addInitScript(() => {
       const observer = new MutationObserver(() => {
         if (document.querySelectorAll('.tile').length >= 200) {
@@ -95,13 +119,27 @@ async function main(): Promise<void> {
       });
       observer.observe(document, { childList: true, subtree: true });
     });
-    const starts: number[] = [];
-    for (let run = 0; run < 5; run++) {
+    const start = async () => {
       await page.reload();
       await page.waitForFunction(() => (window as unknown as BenchWindow).gridShown);
-      starts.push(await page.evaluate(() => (window as unknown as BenchWindow).gridShown!));
-    }
+      return page.evaluate(() => (window as unknown as BenchWindow).gridShown!);
+    };
+    const starts: number[] = [];
+    for (let run = 0; run < 5; run++) starts.push(await start());
+    const throttle = await page.context().newCDPSession(page);
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowStarts: number[] = [];
+    for (let run = 0; run < 5; run++) slowStarts.push(await start());
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+    // The floor, beside the station for the rest of the run.
+    await floorPage.setContent('<p>0</p>');
+    await floorPage.evaluate(() => {
+      const text = document.querySelector('p')!.firstChild as Text;
+      let n = 0;
+      setInterval(() => (text.data = String(++n)), 1000);
+    });
+    for (const each of [page, floorPage]) await each.mouse.move(pointer.x, pointer.y);
     await page.waitForTimeout(2000);
 
     // Main-thread time per tick, and what each tick changes in the document.
@@ -121,9 +159,13 @@ async function main(): Promise<void> {
         attributes: true,
       });
     });
-    // The page is left alone between samples, so each second holds one tick and nothing else.
-    const [taskPerTick, scriptPerTick, layoutPerTick, stylePerTick] = await windows(60);
-    const perTick = [taskPerTick];
+    // Both pages are left alone between samples, so each second holds one tick and nothing else.
+    const [tickSamples, floorTickSamples] = await sampleTogether(
+      [metric, floorMetric],
+      tickSeconds,
+    );
+    const tick = median(tickSamples);
+    const floorTick = median(floorTickSamples);
     const changes = await page.evaluate(() => {
       const w = window as unknown as BenchWindow;
       return { mutations: w.mutations, texts: w.texts };
@@ -149,58 +191,67 @@ async function main(): Promise<void> {
     const heap = await metric('JSHeapUsedSize');
     const nodes = await metric('Nodes');
 
-    // The page left alone with the real clock: its share of one core.
-    const idleSeconds = Number(process.env['BENCH_IDLE_SECONDS'] ?? 600);
-    const idleStart = await metric('TaskDuration');
+    // Both pages left alone with the real clock over the same window: their share of one core.
+    const idleFrom = await Promise.all([metric, floorMetric].map((m) => m('TaskDuration')));
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
-    const idleCpu = ((await metric('TaskDuration')) - idleStart) / idleSeconds;
-
-    // The floor: a page whose only content is one text node that changes every second.
-    await page.goto('about:blank');
-    await page.setContent('<p>0</p>');
-    await page.evaluate(() => {
-      const text = document.querySelector('p')!.firstChild as Text;
-      let n = 0;
-      setInterval(() => (text.data = String(++n)), 1000);
-    });
-    await page.waitForTimeout(2000);
-    const [floorPerTick] = await windows(20);
+    const idleTo = await Promise.all([metric, floorMetric].map((m) => m('TaskDuration')));
+    const [idle, floorIdle] = idleTo.map((to, i) => (to - idleFrom[i]) / idleSeconds);
+    const floorNodes = await floorMetric('Nodes');
     await browser.close();
+    if (floorNodes > 100) throw new Error(`The floor shares a renderer (${floorNodes} nodes)`);
 
-    const soak = process.env['BENCH_SOAK'] === 'off' ? null : runSoak();
+    const soakEnds = soak ? await soak.run() : null;
 
     const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
-    const rows: [string, string][] = [
-      ['initial JavaScript (gzip)', `${(initialScriptBytes() / 1024).toFixed(1)} KiB`],
+    const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
+    const rows: [string, string, string][] = [
+      ['initial JavaScript (gzip)', `${(initialScriptBytes() / 1024).toFixed(1)} KiB`, '≤ 120 KiB'],
       [
         'navigation to staff grid shown',
         `median ${ms(median(starts))} (runs ${starts.map((s) => s.toFixed(0)).join(', ')})`,
+        '≤ 400 ms',
       ],
       [
-        'main-thread time per clock tick',
-        `median ${ms(median(perTick), 3)} (script ${ms(scriptPerTick, 3)}, style ${ms(stylePerTick, 3)}, layout ${ms(layoutPerTick, 3)}; an idle form ${ms(baseline, 3)})`,
+        '  the same at 4× CPU slowdown',
+        `median ${ms(median(slowStarts))} (runs ${slowStarts.map((s) => s.toFixed(0)).join(', ')})`,
+        '≤ 1500 ms',
       ],
+      ['main-thread time per clock tick', `median ${ms(tick, 3)}; floor ${ms(floorTick, 3)}`, '—'],
+      ['  tick ÷ floor', ratio(tick, floorTick), '≤ 1.25 (1.5 at most)'],
       [
         'DOM changes per tick',
-        `${(changes.mutations / 60).toFixed(2)} records, ${(changes.texts / 60).toFixed(2)} text`,
+        `${(changes.mutations / tickSeconds).toFixed(2)} records, ${(changes.texts / tickSeconds).toFixed(2)} text`,
+        '1.00 text',
       ],
       [
         'tile tap to selected colour',
         `median ${ms(median(taps), 1)}, worst ${ms(Math.max(...taps), 1)}`,
+        'worst ≤ 16 ms',
       ],
-      ['JS heap after warm-up', `${(heap / 1024 / 1024).toFixed(1)} MiB (DOM nodes ${nodes})`],
-      [`CPU while idle for ${idleSeconds} s`, `${(idleCpu * 100).toFixed(2)} % of one core`],
+      ['JS heap after warm-up', `${(heap / 1024 / 1024).toFixed(1)} MiB (DOM nodes ${nodes})`, '—'],
       [
-        'floor: one text node per second',
-        `${ms(floorPerTick, 3)} per tick on an otherwise empty page (same sampling)`,
+        `CPU while idle for ${idleSeconds} s`,
+        `${(idle * 100).toFixed(2)} % of one core; floor ${(floorIdle * 100).toFixed(2)} %`,
+        '—',
       ],
-      ...(soak ? soakRows(soak) : []),
+      ['  idle CPU ÷ floor', ratio(idle, floorIdle), '≤ 1.25'],
+      ...(soakEnds ? soakRows(soakEnds) : []),
     ];
     console.log('Time clock benchmark: 200 staff, 60 on site, 30 labor services, 10 punches');
-    console.log('(the soak rows come from tool/soak.ts, which npm run soak also runs alone)');
-    const width = Math.max(...rows.map(([name]) => name.length));
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
+    console.log(
+      `(main-thread CPU time; the floor is a page with one text node that changes every second, ` +
+        `sampled at the same instants with the mouse at the same point; the soak rows come from ` +
+        `tool/soak.ts, which npm run soak also runs alone)`,
+    );
+    const width = rows.map(([name, value]) => [name.length, value.length]);
+    const nameWidth = Math.max(...width.map(([name]) => name));
+    const valueWidth = Math.max(...width.map(([, value]) => value));
+    console.log(`  ${'figure'.padEnd(nameWidth)}  ${'measured'.padEnd(valueWidth)}  target`);
+    for (const [name, value, target] of rows) {
+      console.log(`  ${name.padEnd(nameWidth)}  ${value.padEnd(valueWidth)}  ${target}`);
+    }
   } finally {
+    soak?.cancel();
     service.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 500));
     rmSync(dir, { recursive: true, force: true });
@@ -215,27 +266,43 @@ interface SoakSample {
 }
 type SoakEnds = Record<'hours' | 'cycles', { from: SoakSample; to: SoakSample }>;
 
-/** The soak, on a stand-in service of its own, for its figures after warm-up. */
-function runSoak(): SoakEnds {
-  const result = spawnSync('npx', ['tsx', 'tool/soak.ts'], {
-    env: { ...process.env, SOAK_FIGURES: '1', STAND_IN_PORT: String(port + 1) },
-    encoding: 'utf8',
+/**
+ * Starts the soak on a stand-in service of its own, which builds now; the returned call lets it
+ * run once the bench's own browser has closed, and gives its figures after warm-up.
+ */
+function startSoak(): { run: () => Promise<SoakEnds>; cancel: () => void } {
+  const child = spawn('npx', ['tsx', 'tool/soak.ts'], {
+    env: { ...process.env, SOAK_FIGURES: '1', SOAK_WAIT: '1', STAND_IN_PORT: String(port + 1) },
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  const line = result.stdout.split('\n').find((text) => text.startsWith('SOAK '));
-  if (!line) throw new Error(`The soak gave no figures:\n${result.stdout}\n${result.stderr}`);
-  return JSON.parse(line.slice(5)) as SoakEnds;
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  return {
+    run: async () => {
+      child.stdin.end('go\n');
+      await exited;
+      const line = stdout.split('\n').find((text) => text.startsWith('SOAK '));
+      if (!line) throw new Error(`The soak gave no figures:\n${stdout}\n${stderr}`);
+      return JSON.parse(line.slice(5)) as SoakEnds;
+    },
+    // Without a go the soak stops its service and leaves.
+    cancel: () => child.stdin.end(),
+  };
 }
 
-function soakRows(soak: SoakEnds): [string, string][] {
+function soakRows(soak: SoakEnds): [string, string, string][] {
   const heap = ({ from, to }: SoakEnds['hours']) =>
     `${from.heapMiB.toFixed(2)} to ${to.heapMiB.toFixed(2)} MiB (${to.heapMiB >= from.heapMiB ? '+' : ''}${(to.heapMiB - from.heapMiB).toFixed(2)} MiB)`;
   const flat = ({ from, to }: SoakEnds['hours']) =>
     `nodes ${from.nodes} to ${to.nodes}, listeners ${from.listeners} to ${to.listeners}, intervals ${from.intervals} to ${to.intervals}`;
   return [
-    ['heap over 24 simulated hours', heap(soak.hours)],
-    ['  the same, nodes and timers', flat(soak.hours)],
-    ['heap over 20 resets (after 5)', heap(soak.cycles)],
-    ['  the same, nodes and timers', flat(soak.cycles)],
+    ['heap over 24 simulated hours', heap(soak.hours), 'flat'],
+    ['  the same, nodes and timers', flat(soak.hours), 'none grow'],
+    ['heap over 20 resets (after 5)', heap(soak.cycles), '≤ +1 MiB'],
+    ['  the same, nodes and timers', flat(soak.cycles), 'none grow'],
   ];
 }
 

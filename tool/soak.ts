@@ -24,10 +24,22 @@ async function register(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
 }
 
+/** The first line on standard input, or what came before it closed. */
+async function firstLine(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split('\n')[0].trim();
+}
+
 async function main(): Promise<void> {
   const service = await startService();
   let failed = false;
   try {
+    // The bench builds this soak's service beside its own, and lets it run once it is done.
+    if (process.env['SOAK_WAIT'] && (await firstLine()) !== 'go') return;
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install();

@@ -134,8 +134,11 @@ describe('TimeClockScreen with bad records', () => {
           name: textOf(tile.querySelector('.tile-name')),
           tappable: !tile.disabled,
           picture: tile.querySelector('station-staff-avatar img') !== null,
+          // Only a picture is clipped round: a clip costs each frame a paint chunk per tile.
+          clipped:
+            getComputedStyle(tile.querySelector('station-staff-avatar')!).overflow === 'hidden',
         })),
-      ).toEqual(cases.map(([, tile]) => tile));
+      ).toEqual(cases.map(([, tile]) => ({ ...tile, clipped: tile.picture })));
       // Without a picture the avatar shows the name's initial.
       expect(tiles.map((tile) => textOf(tile.querySelector('.initial')))).toEqual(
         cases.map(([, tile]) => (tile.picture ? null : tile.name[0].toUpperCase())),
@@ -143,6 +146,23 @@ describe('TimeClockScreen with bad records', () => {
       expect(textOf(screen().querySelector('station-shell'))).toContain(
         `0 on site · ${cases.length} staff`,
       );
+    });
+
+    it('fills rows of the column count, in order, the last row with the rest', async () => {
+      staffList = Array.from({ length: 7 }, (_, i) => ({ UserID: i + 1, UserName: `m${i}` }));
+      // 360 pixels hold three columns of at most 112 with 8 between.
+      const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
+      try {
+        await render();
+      } finally {
+        width.mockRestore();
+      }
+      const rows = all('.staff-grid > .tile-row');
+      const names = (row: HTMLElement) => [...row.querySelectorAll('.tile-name')].map(textOf);
+      expect(rows.map(names)).toEqual([['m0', 'm1', 'm2'], ['m3', 'm4', 'm5'], ['m6']]);
+      for (const row of rows) {
+        expect(row.style.gridTemplateColumns).toBe('repeat(3, minmax(0, 1fr))');
+      }
     });
 
     it('selects nobody through a tile without an id', async () => {
@@ -431,7 +451,7 @@ describe('TimeClockScreen with bad records', () => {
       await selectFirstTile();
 
       const texts = [
-        '.tile-cell:first-child .tile-name',
+        '.tile-row:first-child .tile-cell:first-child .tile-name',
         '.service-name',
         'mat-chip .mdc-evolution-chip__text-label',
         'mat-list-item',
@@ -476,9 +496,19 @@ describe('TimeClockScreen with bad records', () => {
         { UserID: 2, PrimaryContactFirstName: long },
         { UserID: 3, PrimaryContactFirstName: 'Bo' },
       ];
-      await render();
+      // jsdom lays nothing out: a name's content is as tall as its text is long.
+      const height = vi
+        .spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
+        .mockImplementation(function (this: HTMLElement) {
+          return (this.textContent?.length ?? 0) > 40 ? 120 : 0;
+        });
+      try {
+        await render();
+      } finally {
+        height.mockRestore();
+      }
       const grid = screen().querySelector<HTMLElement>('.staff-grid')!;
-      const cells = [...grid.children];
+      const cells = [...grid.querySelectorAll('.tile-cell')];
       expect(cells.map((cell) => cell.querySelectorAll('.tile').length)).toEqual([1, 1, 1]);
       const name = cells[1].querySelector<HTMLElement>('.tile-name')!;
       expect(name.textContent).toBe(long.trim());
@@ -500,10 +530,16 @@ describe('TimeClockScreen with bad records', () => {
         wrap: 'anywhere',
         maxWidth: '100%',
       });
+      // The short names fit their two lines, and only the long one keeps the clip.
+      expect(
+        cells.map((cell) => getComputedStyle(cell.querySelector('.tile-name')!).overflow),
+      ).toEqual(['visible', 'hidden', 'visible']);
       expect(getComputedStyle(cells[1]).minWidth).toBe('0px');
-      expect(grid.getAttribute('style')).toMatch(
-        /grid-template-columns: repeat\(\d+, minmax\(0, 1fr\)\)/,
-      );
+      for (const row of grid.children) {
+        expect(row.getAttribute('style')).toMatch(
+          /grid-template-columns: repeat\(\d+, minmax\(0, 1fr\)\)/,
+        );
+      }
       expect(cells.map((cell) => textOf(cell.querySelector('.tile-name')))).toEqual([
         'Ann',
         long.trim(),

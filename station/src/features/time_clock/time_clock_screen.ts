@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
   ElementRef,
   Injector,
@@ -43,6 +44,8 @@ import { KeyboardScroll } from '../../shared/keyboard_scroll';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
 import { _Clock } from './clock_face';
+import { _FarRows } from './far_rows';
+import { _LongNames } from './long_names';
 import { serviceAmount, serviceName } from './labor_services';
 import { _PunchBar } from './punch_bar';
 
@@ -59,6 +62,8 @@ export const idleClearMs = 60_000;
     AnimalBackdrop,
     StaffAvatar,
     _Clock,
+    _FarRows,
+    _LongNames,
     _PunchBar,
     MatIconButton,
     MatButton,
@@ -107,7 +112,11 @@ export class TimeClockScreen {
   private readonly _grid = viewChild<ElementRef<HTMLElement>>('staffGrid');
   private readonly _punchBar = viewChild(_PunchBar, { read: ElementRef<HTMLElement> });
   private readonly _clock = viewChild(_Clock);
-  private readonly _gridWidth = signal(0);
+  // The window's width less the side margins, until the grid is measured: the first drawing
+  // then has the right columns instead of building every row again once measured.
+  private readonly _gridWidth = signal(
+    Math.max(0, (inject(DOCUMENT).defaultView?.innerWidth ?? 0) - 32),
+  );
   private readonly _manualEntry = viewChild('manualEntry', { read: ElementRef });
 
   protected readonly subtitle = computed(
@@ -152,6 +161,20 @@ export class TimeClockScreen {
         onSite: id !== null && this._onSiteIds().has(id),
       };
     }),
+  );
+  /** The tiles by grid row, so that rows far from view can skip rendering. */
+  protected readonly tileRows = computed(() => {
+    const tiles = this.tiles();
+    const columns = this.columns();
+    const rows: (typeof tiles)[] = [];
+    for (let i = 0; i < tiles.length; i += columns) rows.push(tiles.slice(i, i + columns));
+    return rows;
+  });
+  /** The names row by row: when they change, they are measured against their two lines. */
+  protected readonly nameRows = computed(() =>
+    this.tileRows()
+      .map((row) => row.map((tile) => tile.name).join('\u0000'))
+      .join('\u0001'),
   );
   protected readonly chips = computed(() =>
     this._active().map((entry) => {
@@ -476,8 +499,11 @@ export class TimeClockScreen {
     effect((onCleanup) => {
       const grid = this._grid()?.nativeElement;
       if (!grid) return;
-      this._gridWidth.set(grid.clientWidth);
-      if (typeof ResizeObserver === 'undefined') return;
+      // The observer reports the width once laid out; reading it here would lay out mid-drawing.
+      if (typeof ResizeObserver === 'undefined') {
+        this._gridWidth.set(grid.clientWidth);
+        return;
+      }
       const observer = new ResizeObserver(([entry]) =>
         this._gridWidth.set(entry.contentRect.width),
       );

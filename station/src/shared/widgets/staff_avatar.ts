@@ -29,10 +29,13 @@ import { ServiceRecord, avatarUrlForUser, displayName } from '../../core/formatt
       flex: none;
       align-items: center;
       justify-content: center;
-      overflow: hidden;
       border-radius: 50%;
       background: var(--mat-sys-primary-container);
       color: var(--mat-sys-on-primary-container);
+    }
+    /* Only a picture needs the round clip: a clip splits the painting of every tile in two. */
+    :host(.picture) {
+      overflow: hidden;
     }
     img {
       width: 100%;
@@ -49,6 +52,7 @@ import { ServiceRecord, avatarUrlForUser, displayName } from '../../core/formatt
     }
   `,
   host: {
+    '[class.picture]': 'url() !== null',
     '[style.width.px]': 'radius() * 2',
     '[style.height.px]': 'radius() * 2',
     '[style.font-size.px]': 'radius()',

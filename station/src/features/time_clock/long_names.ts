@@ -1,0 +1,53 @@
+import {
+  DOCUMENT,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  afterRenderEffect,
+  inject,
+  input,
+} from '@angular/core';
+
+/**
+ * Gives the clip that hides a third line only to the tile names that run past two (`clamped`). A
+ * clip splits the painting of its tile, every clock tick pays for each split, and a name that
+ * fits looks the same without one. Names are measured once laid out and before they are painted,
+ * in a resize observer's report, which a new list of names, a new width and a font load each ask
+ * for again.
+ */
+@Directive({ selector: '[stationLongNames]' })
+export class _LongNames {
+  /** The names shown, row by row; a change measures them again. */
+  readonly stationLongNames = input.required<string>();
+  private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  constructor() {
+    const fonts = inject(DOCUMENT).fonts;
+    const observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this._measure());
+    // Observing anew brings a report after the next layout, whether or not the size changed.
+    const remeasure = () => {
+      observer?.unobserve(this._grid);
+      observer?.observe(this._grid);
+    };
+    afterRenderEffect({
+      write: () => {
+        this.stationLongNames();
+        if (observer) remeasure();
+        else this._measure();
+      },
+    });
+    fonts?.addEventListener('loadingdone', remeasure);
+    inject(DestroyRef).onDestroy(() => {
+      fonts?.removeEventListener('loadingdone', remeasure);
+      observer?.disconnect();
+    });
+  }
+
+  private _measure(): void {
+    const names = Array.from(this._grid.querySelectorAll<HTMLElement>('.tile-name'));
+    // Every name is read before any class changes: a change between two reads lays out again.
+    const clamped = names.map((name) => name.scrollHeight > name.clientHeight);
+    names.forEach((name, i) => name.classList.toggle('clamped', clamped[i]));
+  }
+}
