@@ -55,7 +55,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-type BenchWindow = Window & { gridShown?: number; mutations: number; texts: number };
+type BenchWindow = Window & { mutations: number; texts: number };
 
 /** A page with its own renderer and a metrics session that counts main-thread CPU time. */
 async function metered(page: Page): Promise<(name: string) => Promise<number>> {
@@ -110,19 +110,23 @@ async function main(): Promise<void> {
 
     // A registered start: from navigation to all 200 tiles in the grid, then the same on a
     // tablet four times slower.
+    // The moment comes back as a console message: waiting on the page with a script would run
+    // Playwright's own script in it during the very start that is measured.
     await page.addInitScript(() => {
       const observer = new MutationObserver(() => {
         if (document.querySelectorAll('.tile').length >= 200) {
-          (window as unknown as BenchWindow).gridShown = performance.now();
+          console.debug(`grid shown ${performance.now()}`);
           observer.disconnect();
         }
       });
       observer.observe(document, { childList: true, subtree: true });
     });
     const start = async () => {
+      const shown = page.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith('grid shown '),
+      });
       await page.reload();
-      await page.waitForFunction(() => (window as unknown as BenchWindow).gridShown);
-      return page.evaluate(() => (window as unknown as BenchWindow).gridShown!);
+      return Number((await shown).text().slice('grid shown '.length));
     };
     const starts: number[] = [];
     for (let run = 0; run < 5; run++) starts.push(await start());

@@ -5,10 +5,6 @@ import {
   isDevMode,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import {
-  MAT_FORM_FIELD_DEFAULT_OPTIONS,
-  MatFormFieldDefaultOptions,
-} from '@angular/material/form-field';
 import { provideServiceWorker } from '@angular/service-worker';
 
 import { isNativeShell } from '../core/platform/native_shell';
@@ -25,9 +21,5 @@ export const appConfig: ApplicationConfig = {
       enabled: !isDevMode() && !isNativeShell(),
       registrationStrategy: 'registerWhenStable:10000',
     }),
-    {
-      provide: MAT_FORM_FIELD_DEFAULT_OPTIONS,
-      useValue: { appearance: 'outline' } satisfies MatFormFieldDefaultOptions,
-    },
   ],
 };

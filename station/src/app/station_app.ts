@@ -22,6 +22,11 @@ import { StationTheme } from './theme';
     @switch (status().state) {
       @case (states.loading) {
         <ng-container *ngTemplateOutlet="loading" />
+        <!-- Most starts end in the applet: its chunk loads while the check runs, not after. -->
+        @defer (when false; prefetch on immediate) {
+          <station-applet-host />
+          <station-unreachable-screen [applet]="applet" />
+        }
       }
       @case (states.needsProvision) {
         @defer (on immediate) {

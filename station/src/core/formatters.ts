@@ -90,15 +90,19 @@ export function formatTime(value: unknown): string {
 export function formatMoney(value: unknown): string {
   const amount = readDecimal(value);
   if (amount === null) return '$0.00';
-  const digits = new Intl.NumberFormat('en-US', {
+  // One formatter for all: making one costs far more than formatting with it.
+  moneyDigits ??= new Intl.NumberFormat('en-US', {
     minimumFractionDigits: 2,
     maximumFractionDigits: 2,
     useGrouping: true,
-  }).format(Math.abs(amount));
+  });
+  const digits = moneyDigits.format(Math.abs(amount));
   // An amount that rounds to zero carries no sign.
   const negative = amount < 0 && /[1-9]/.test(digits);
   return `${negative ? '-' : ''}$${digits}`;
 }
+
+let moneyDigits: Intl.NumberFormat | undefined;
 
 /**
  * Hours from `start` to `end` ("hours:minutes"), rounded to two decimals; an end before the start
@@ -222,6 +226,8 @@ export function formatClock(moment: Date): string {
 function pictureName(pictures: unknown): string | null {
   if (typeof pictures === 'string') {
     if (pictures === '') return null;
+    // A plain file name is no JSON: skip the parse and the exception it would throw.
+    if (!/^\s*[[{"\d\-tfn]/.test(pictures)) return pictures;
     let decoded: unknown;
     try {
       decoded = JSON.parse(pictures);

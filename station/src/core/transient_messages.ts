@@ -1,4 +1,5 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { OverlayContainer } from '@angular/cdk/overlay';
+import { Injectable, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
 
 /** How long one transient message stays on screen. */
@@ -13,7 +14,7 @@ const liftProperty = '--station-message-lift';
 @Injectable({ providedIn: 'root' })
 export class TransientMessages {
   private readonly _snackBar = inject(MatSnackBar);
-  private readonly _root = inject(DOCUMENT).documentElement;
+  private readonly _overlays = inject(OverlayContainer);
   private _queue: Promise<void> = Promise.resolve();
 
   /** Queues `text`; resolves once it has been shown and has gone. */
@@ -33,13 +34,21 @@ export class TransientMessages {
    * its controls; follows its height until the stop that it gives.
    */
   keepClearOf(bar: HTMLElement): () => void {
-    const lift = () => this._root.style.setProperty(liftProperty, `${bar.offsetHeight}px`);
-    lift();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
-    observer?.observe(bar, { box: 'border-box' });
+    // On the overlays' container, not the root: a change there restyles only the overlays.
+    const container = this._overlays.getContainerElement();
+    const lift = () => container.style.setProperty(liftProperty, `${bar.offsetHeight}px`);
+    let observer: ResizeObserver | null = null;
+    if (typeof ResizeObserver === 'undefined') {
+      lift();
+    } else {
+      // Its first report comes once the bar is laid out; reading the height now would lay out
+      // the whole screen in the middle of its first drawing.
+      observer = new ResizeObserver(lift);
+      observer.observe(bar, { box: 'border-box' });
+    }
     return () => {
       observer?.disconnect();
-      this._root.style.removeProperty(liftProperty);
+      container.style.removeProperty(liftProperty);
     };
   }
 }

@@ -16,9 +16,12 @@ export class KeyboardScroll {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const measure = () => this.overflows.set(host.scrollWidth > host.clientWidth);
-      measure();
-      if (typeof ResizeObserver === 'undefined') return;
-      // The host changes size with the window, its content with what it holds.
+      if (typeof ResizeObserver === 'undefined') {
+        measure();
+        return;
+      }
+      // The host changes size with the window, its content with what it holds. The observer's
+      // first report measures once laid out, so the first drawing is not laid out twice.
       const observer = new ResizeObserver(measure);
       observer.observe(host);
       for (const child of Array.from(host.children)) observer.observe(child);

@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, ElementRef, afterNextRender, inject } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, afterNextRender, inject, input } from '@angular/core';
 
 /**
  * Lets the rows of a long grid that lie more than a screen away from view skip rendering (the
@@ -8,6 +8,8 @@ import { DestroyRef, Directive, ElementRef, afterNextRender, inject } from '@ang
  */
 @Directive({ selector: '[stationFarRows]' })
 export class _FarRows {
+  /** The element that scrolls the grid; given, since finding it would read styles mid-drawing. */
+  readonly stationFarRows = input.required<HTMLElement>();
   private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private _scroller: HTMLElement | null = null;
   private _rowHeight = 0;
@@ -17,8 +19,8 @@ export class _FarRows {
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      this._scroller = scrollingAncestor(this._grid);
-      if (!this._scroller || typeof ResizeObserver === 'undefined') return;
+      this._scroller = this.stationFarRows();
+      if (typeof ResizeObserver === 'undefined') return;
       const scroller = this._scroller;
       const schedule = () => this._schedule();
       scroller.addEventListener('scroll', schedule, { passive: true });
@@ -64,11 +66,4 @@ export class _FarRows {
       row.classList.toggle('far', far[i]);
     });
   }
-}
-
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
-  for (let node = element.parentElement; node; node = node.parentElement) {
-    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
-  }
-  return null;
 }

@@ -51,7 +51,7 @@ export interface LaborServiceSheetData {
   template: `
     <h2 class="title">Log labor service</h2>
     <p class="for">for {{ label }}</p>
-    <mat-form-field class="note">
+    <mat-form-field appearance="outline" class="note">
       <mat-label>Note (optional)</mat-label>
       <textarea matInput rows="2" [ngModel]="note()" (ngModelChange)="note.set($event)"></textarea>
     </mat-form-field>
