@@ -90,6 +90,8 @@ async function main(): Promise<void> {
   const service = await startService();
   try {
     seedLarge();
+    // Nothing is measured while the soak's station still builds: it would share the cores.
+    await soak?.ready();
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     // Separate contexts: the station and the floor each get a renderer of their own.
     const page = await (await browser.newContext({ viewport })).newPage();
@@ -274,7 +276,11 @@ type SoakEnds = Record<'hours' | 'cycles', { from: SoakSample; to: SoakSample }>
  * Starts the soak on a stand-in service of its own, which builds now; the returned call lets it
  * run once the bench's own browser has closed, and gives its figures after warm-up.
  */
-function startSoak(): { run: () => Promise<SoakEnds>; cancel: () => void } {
+function startSoak(): {
+  ready: () => Promise<void>;
+  run: () => Promise<SoakEnds>;
+  cancel: () => void;
+} {
   const child = spawn('npx', ['tsx', 'tool/soak.ts'], {
     env: { ...process.env, SOAK_FIGURES: '1', SOAK_WAIT: '1', STAND_IN_PORT: String(port + 1) },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -284,7 +290,15 @@ function startSoak(): { run: () => Promise<SoakEnds>; cancel: () => void } {
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  const ready = new Promise<void>((resolve) => {
+    const look = () => {
+      if (stdout.includes('SOAK-READY\n')) resolve();
+    };
+    child.stdout.on('data', look);
+    void exited.then(() => resolve());
+  });
   return {
+    ready: () => ready,
     run: async () => {
       child.stdin.end('go\n');
       await exited;

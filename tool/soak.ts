@@ -39,7 +39,10 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     // The bench builds this soak's service beside its own, and lets it run once it is done.
-    if (process.env['SOAK_WAIT'] && (await firstLine()) !== 'go') return;
+    if (process.env['SOAK_WAIT']) {
+      console.log('SOAK-READY');
+      if ((await firstLine()) !== 'go') return;
+    }
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install();
