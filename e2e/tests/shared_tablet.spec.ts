@@ -221,6 +221,15 @@ for (const viewport of tabletViewports) {
       await page.getByRole('button', { name: 'Manual entry' }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByRole('combobox', { name: 'Staff *' })).toHaveText('Staff');
+      // Measured once the dialog has grown to its size: it opens with a scale.
+      await dialog.evaluate((element) =>
+        Promise.all(
+          element
+            .closest('.cdk-overlay-pane')!
+            .getAnimations({ subtree: true })
+            .map((animation) => animation.finished),
+        ),
+      );
       const heights = await Promise.all(
         ['Cancel', 'Save'].map(
           async (name) => (await dialog.getByRole('button', { name }).boundingBox())!.height,
