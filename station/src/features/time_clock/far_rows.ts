@@ -11,7 +11,6 @@ export class _FarRows {
   /** The element that scrolls the grid; given, since finding it would read styles mid-drawing. */
   readonly stationFarRows = input.required<HTMLElement>();
   private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  private _scroller: HTMLElement | null = null;
   private _rowHeight = 0;
   private _frame: number | null = null;
   private readonly _sizes = new WeakMap<HTMLElement, string>();
@@ -19,9 +18,8 @@ export class _FarRows {
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      this._scroller = this.stationFarRows();
       if (typeof ResizeObserver === 'undefined') return;
-      const scroller = this._scroller;
+      const scroller = this.stationFarRows();
       const schedule = () => this._schedule();
       scroller.addEventListener('scroll', schedule, { passive: true });
       // The grid's size follows its rows and its width; the scroller's is the view.
@@ -50,8 +48,8 @@ export class _FarRows {
     const rows = Array.from(this._grid.children) as HTMLElement[];
     const near = rows.find((row) => !row.classList.contains('far'));
     if (near) this._rowHeight = near.getBoundingClientRect().height;
-    if (this._rowHeight === 0 || !this._scroller) return;
-    const view = this._scroller.getBoundingClientRect();
+    if (this._rowHeight === 0) return;
+    const view = this.stationFarRows().getBoundingClientRect();
     const size = `${this._rowHeight}px`;
     // Every row is read before any changes: a change between two reads lays out again.
     const far = rows.map((row) => {

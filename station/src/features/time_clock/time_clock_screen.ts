@@ -150,13 +150,15 @@ export class TimeClockScreen {
     }
     return byId;
   });
+  /** The tiles' names, read once per load rather than once per tap. */
+  private readonly _names = computed(() => this._staff().map((record) => displayName(record)));
   protected readonly tiles = computed(() =>
-    this._staff().map((record) => {
+    this._staff().map((record, i) => {
       const id = idOf(record, 'UserID');
       return {
         record,
         id,
-        name: displayName(record),
+        name: this._names()[i],
         selected: id !== null && id === this._selectedUserId(),
         onSite: id !== null && this._onSiteIds().has(id),
       };
@@ -171,11 +173,15 @@ export class TimeClockScreen {
     return rows;
   });
   /** The names row by row: when they change, they are measured against their two lines. */
-  protected readonly nameRows = computed(() =>
-    this.tileRows()
-      .map((row) => row.map((tile) => tile.name).join('\u0000'))
-      .join('\u0001'),
-  );
+  protected readonly nameRows = computed(() => {
+    const names = this._names();
+    const columns = this.columns();
+    const rows: string[] = [];
+    for (let i = 0; i < names.length; i += columns) {
+      rows.push(names.slice(i, i + columns).join('\u0000'));
+    }
+    return rows.join('\u0001');
+  });
   protected readonly chips = computed(() =>
     this._active().map((entry) => {
       const userId = idOf(entry, 'TimesheetUserID');
