@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { StationCredentials } from '../auth/station_credentials';
 import { RequestFailure, RequestFailureKind } from './request_failure';
-import { StationApiClient, holdingCallTimeoutMs } from './station_api_client';
+import { StationApiClient } from './station_api_client';
+import { callTimeoutMs } from './station_http';
 
 const base = 'https://api.example.test/api/v01/';
 const credentials = new StationCredentials('key-1', 'secret-1', 42, 'dev-1', 7, 'Desk');
@@ -197,15 +198,29 @@ describe('StationApiClient', () => {
     });
 
     it.each([
-      ['status check', (api: StationApiClient) => api.checkStatus(credentials), 'status.php'],
-      ['revocation', (api: StationApiClient) => api.revoke(credentials), 'revoke.php'],
+      [
+        'sign-in',
+        (api: StationApiClient) => api.adminLogin('a@b.c', 'pw', 'dev-1'),
+        'auth/login.php',
+      ],
+      [
+        'registration',
+        (api: StationApiClient) => api.provision('token', 'dev-1', ''),
+        'applets/provision.php',
+      ],
+      [
+        'status check',
+        (api: StationApiClient) => api.checkStatus(credentials),
+        'applets/status.php',
+      ],
+      ['revocation', (api: StationApiClient) => api.revoke(credentials), 'applets/revoke.php'],
     ])('gives up a %s the service never answers, aborting it', async (_, start, path) => {
       vi.useFakeTimers();
       try {
         const call = start(client).catch((failure: RequestFailure) => failure);
         await Promise.resolve();
-        const request = http.expectOne(`${base}applets/${path}`);
-        await vi.advanceTimersByTimeAsync(holdingCallTimeoutMs - 1);
+        const request = http.expectOne(`${base}${path}`);
+        await vi.advanceTimersByTimeAsync(callTimeoutMs - 1);
         expect(request.cancelled).toBe(false);
         await vi.advanceTimersByTimeAsync(1);
         const failure = (await call) as RequestFailure;

@@ -4,7 +4,14 @@ import { apiKeyHeaders } from '@kiosk/contracts';
 import { StationCredentials } from '../auth/station_credentials';
 import { textOf } from '../formatters';
 import { JsonObject, RequestFailure, RequestFailureKind } from './request_failure';
-import { JsonAnswer, JsonCall, isJsonObject, recordedRequest, sendJson } from './station_http';
+import {
+  JsonAnswer,
+  JsonCall,
+  callTimeoutMs,
+  isJsonObject,
+  recordedRequest,
+  sendJson,
+} from './station_http';
 
 /** The fixed texts by which one call fails. */
 interface CallTexts {
@@ -25,12 +32,6 @@ const statusTexts: CallTexts = {
   noPayload: 'Invalid status response',
 };
 const revokeTexts: CallTexts = { fallback: 'Revoke failed' };
-
-/**
- * How long the status check and the revocation wait for the service. The screen waits on them,
- * and a connection that a dropped Wi-Fi left half open would otherwise hold it for minutes.
- */
-export const holdingCallTimeoutMs = 20_000;
 
 /** The API base address with exactly one "/" at its end when it had none. */
 export function baseAddress(apiBase: string): string {
@@ -76,20 +77,17 @@ export class StationApiClient {
       method: 'GET',
       url: `${this._base}applets/status.php`,
       headers: this._apiKeyHeaders(credentials),
-      timeoutMs: holdingCallTimeoutMs,
+      timeoutMs: callTimeoutMs,
     };
     return this._payload(call, await sendJson(this._http, call), statusTexts, true);
   }
 
   /** Ends the registration at the service. */
   async revoke(credentials: StationCredentials): Promise<void> {
-    const call: JsonCall = {
-      ...this._post('applets/revoke.php', this._apiKeyHeaders(credentials), {
-        slug: this._slug,
-        device_id: credentials.deviceId,
-      }),
-      timeoutMs: holdingCallTimeoutMs,
-    };
+    const call = this._post('applets/revoke.php', this._apiKeyHeaders(credentials), {
+      slug: this._slug,
+      device_id: credentials.deviceId,
+    });
     const answer = await sendJson(this._http, call);
     if (answer.body?.['success'] === true) return;
     throw this._refusal(call, answer, revokeTexts, false);
@@ -100,7 +98,7 @@ export class StationApiClient {
   }
 
   private _post(path: string, headers: Record<string, string>, body: JsonObject): JsonCall {
-    return { method: 'POST', url: `${this._base}${path}`, headers, body };
+    return { method: 'POST', url: `${this._base}${path}`, headers, body, timeoutMs: callTimeoutMs };
   }
 
   private _payload(

@@ -15,12 +15,18 @@ import {
   StationResponse,
 } from './request_failure';
 
+/**
+ * How long any call waits for the whole answer. Screens wait on calls, and a connection that a
+ * dropped Wi-Fi left half open would otherwise hold them, and its socket, for minutes.
+ */
+export const callTimeoutMs = 20_000;
+
 /** One JSON call: a GET with query parameters or a POST with a JSON body. */
 export interface JsonCall extends StationRequest {
   readonly query?: Readonly<Record<string, string>>;
   /** Hand back every status instead of failing on those outside 200 to 299. */
   readonly acceptEveryStatus?: boolean;
-  /** Give up after this long without the whole answer ("receive timeout"); none waits on. */
+  /** Give up, aborting the request, after this long without the whole answer ("receive timeout"). */
   readonly timeoutMs?: number;
 }
 

@@ -21,11 +21,15 @@ const request = { method: 'GET' as const, url: 'x', headers: {} };
 const reasons: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
+  407: 'Proxy Authentication Required',
   503: 'Service Unavailable',
   504: 'Gateway Timeout',
 };
-/** A check that the service, a gateway or a portal answered, as the HTTP client fails it. */
-const answered = (statusCode: number, body: unknown = null) =>
+/**
+ * A check that the service, a gateway or a portal answered, as the HTTP client fails it; by
+ * default in the service's envelope.
+ */
+const answered = (statusCode: number, body: unknown = { success: false }) =>
   statusCode === 200
     ? new RequestFailure({
         request,
@@ -161,8 +165,8 @@ describe('StationBootController', () => {
         'RequestFailure [connection error]: The connection to x failed.',
       ],
       [
-        'the worker answers 504 offline',
-        answered(504),
+        'a gateway answers 504',
+        answered(504, ''),
         'RequestFailure [bad response]: The service answered with the status 504 (Gateway Timeout).',
       ],
       [
@@ -174,6 +178,16 @@ describe('StationBootController', () => {
         'a portal answers with a page',
         answered(200, '<html></html>'),
         'RequestFailure [unknown]: Status check failed',
+      ],
+      [
+        'a portal refuses with a page of its own',
+        answered(403, '<html></html>'),
+        'RequestFailure [bad response]: The service answered with the status 403 (Forbidden).',
+      ],
+      [
+        'a proxy asks for its own sign-in, with no body',
+        answered(407, null),
+        'RequestFailure [bad response]: The service answered with the status 407 (Proxy Authentication Required).',
       ],
       ['a general failure', new GeneralFailure('M'), 'Exception: M'],
     ])(

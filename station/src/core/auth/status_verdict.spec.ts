@@ -49,14 +49,41 @@ describe('isVerdict', () => {
   }
 
   const refusal = { success: false, message: 'Invalid API key' };
+  const bodies = { envelope: refusal, html, empty: '' } as const;
+  type Body = keyof typeof bodies;
+
+  // Each status with what the station does for each body: forget the credentials or keep them.
+  // Only the service's own envelope carries its verdict; a proxy's or a portal's page does not.
+  const verdicts: [status: number, statusText: string, forgets: readonly Body[]][] = [
+    [401, 'Unauthorized', ['envelope']],
+    [403, 'Forbidden', ['envelope']],
+    [404, 'Not Found', ['envelope']],
+    [407, 'Proxy Authentication Required', ['envelope']],
+    [410, 'Gone', ['envelope']],
+    [422, 'Unprocessable Entity', ['envelope']],
+    [408, 'Request Timeout', []],
+    [429, 'Too Many Requests', []],
+    [500, 'Internal Server Error', []],
+    [502, 'Bad Gateway', []],
+    [503, 'Service Unavailable', []],
+    [504, 'Gateway Timeout', []],
+    [200, 'OK', ['envelope']],
+  ];
+  it.each(
+    verdicts.flatMap(([status, statusText, forgets]) =>
+      (Object.keys(bodies) as Body[]).map(
+        (body) => [status, body, forgets.includes(body), statusText] as const,
+      ),
+    ),
+  )(
+    'a check answered %i with %s body is a verdict: %s',
+    async (status, body, verdict, statusText) => {
+      const failure = await failureOf({ status, statusText, body: bodies[body] });
+      expect(isVerdict(failure)).toBe(verdict);
+    },
+  );
 
   it.each<[string, Answer]>([
-    ['401 with the envelope', { status: 401, statusText: 'Unauthorized', body: refusal }],
-    ['403 with an empty body', { status: 403, statusText: 'Forbidden', body: '' }],
-    ['404 with an HTML page', { status: 404, statusText: 'Not Found', body: html }],
-    ['410', { status: 410, statusText: 'Gone', body: refusal }],
-    ['422', { status: 422, statusText: 'Unprocessable Entity', body: refusal }],
-    ['200 with success false', { status: 200, body: { success: false } }],
     ['200 with success "true" as text', { status: 200, body: { success: 'true', data: {} } }],
     ['200 with data as a list', { status: 200, body: { success: true, data: [1] } }],
     ['200 with data null', { status: 200, body: { success: true, data: null } }],
@@ -67,15 +94,8 @@ describe('isVerdict', () => {
 
   it.each<[string, Answer]>([
     ['no answer', { noAnswer: true }],
-    ['500 with the envelope', { status: 500, statusText: 'Internal Server Error', body: refusal }],
-    ['502 with an HTML page', { status: 502, statusText: 'Bad Gateway', body: html }],
-    ['503 with an empty body', { status: 503, statusText: 'Service Unavailable', body: '' }],
-    // What the service worker answers for a request it could not send.
-    ['504 from the worker', { status: 504, statusText: 'Gateway Timeout', body: '' }],
-    ['408', { status: 408, statusText: 'Request Timeout', body: refusal }],
-    ['429', { status: 429, statusText: 'Too Many Requests', body: refusal }],
-    ['200 with a captive portal page', { status: 200, body: html }],
-    ['200 with an empty body', { status: 200, body: '' }],
+    ['401 with a JSON object that is no envelope', { status: 401, body: { error: 'proxy' } }],
+    ['403 with a JSON list', { status: 403, body: [refusal] }],
     ['200 with cut-off JSON', { status: 200, body: '{"success": false, "mess' }],
     ['200 with a JSON list', { status: 200, body: [{ success: false }] }],
     ['200 with a JSON object that is no envelope', { status: 200, body: { error: 'x' } }],

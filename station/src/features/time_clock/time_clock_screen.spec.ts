@@ -387,6 +387,45 @@ describe('TimeClockScreen state', () => {
       expect(state['_recent']()).toEqual([]);
     });
 
+    it.each([
+      [
+        'a punch',
+        (answer: Promise<unknown>) => {
+          session.postStatus.mockReturnValue(
+            answer.then(() => ({ body: { success: true }, statusCode: 201 })),
+          );
+          return screen._punch('in');
+        },
+        'Clocked in',
+      ],
+      [
+        'a labor service',
+        (answer: Promise<unknown>) => {
+          session.post.mockReturnValue(answer.then(() => ({ success: true })));
+          return screen._logService(5);
+        },
+        'Service logged',
+      ],
+    ])(
+      'waits while %s is on its way, so its message shows under its person',
+      async (_, send, text) => {
+        await create();
+        await selectWithPunches(1);
+        let arrive!: () => void;
+        const sending = send(new Promise<void>((resolve) => (arrive = resolve)));
+        await vi.advanceTimersByTimeAsync(5 * idleClearMs);
+        expect(selected()).toBe(1);
+        arrive();
+        await sending;
+        expect(shown).toContain(text);
+        expect(selected()).toBe(1);
+        await vi.advanceTimersByTimeAsync(idleClearMs - 1);
+        expect(selected()).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(selected()).toBeNull();
+      },
+    );
+
     it('stops counting once the screen is gone', async () => {
       await create();
       await selectWithPunches(1);

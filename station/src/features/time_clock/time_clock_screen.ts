@@ -21,7 +21,7 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { StationShell } from '../../app/station_shell';
 import { JsonObject, RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
 import { JsonDecimal, isJsonObject } from '../../core/api/station_http';
-import { oneLine, stationSessionProvider } from '../../core/api/station_session';
+import { StationSession, oneLine, stationSessionProvider } from '../../core/api/station_session';
 import { appletDefinitionProvider } from '../../core/applet_catalog';
 import { failureText } from '../../core/failures';
 import {
@@ -118,6 +118,9 @@ export class TimeClockScreen {
     Math.max(0, (inject(DOCUMENT).defaultView?.innerWidth ?? 0) - 32),
   );
   private readonly _manualEntry = viewChild('manualEntry', { read: ElementRef });
+  // The next person at a shared tablet must not see, or punch for, the one before. A punch,
+  // a service or an entry on its way holds it, so that its answer shows under its own person.
+  private readonly _idle = injectIdleCountdown(idleClearMs, () => this._clearIdleSelection());
 
   protected readonly subtitle = computed(
     () => `${this._active().length} on site · ${this._staff().length} staff`,
@@ -222,8 +225,6 @@ export class TimeClockScreen {
     void this._initPoll();
     void this._load();
     void this._readIdleClear();
-    // The next person at a shared tablet must not see, or punch for, the one before.
-    injectIdleCountdown(idleClearMs, () => this._clearIdleSelection());
     this._destroyRef.onDestroy(() => {
       if (this._clockTimer !== null) clearInterval(this._clockTimer);
       if (this._pollTimer !== null) clearInterval(this._pollTimer);
@@ -337,6 +338,14 @@ export class TimeClockScreen {
     if (userId === null) return;
     const session = this._sessions();
     if (!session) return;
+    await this._idle.whileBusy(() => this._sendPunch(session, action, userId));
+  }
+
+  private async _sendPunch(
+    session: StationSession,
+    action: 'in' | 'out',
+    userId: number,
+  ): Promise<void> {
     try {
       const answer = await session.postStatus(punchPath, { action, user_id: userId });
       if (answer.statusCode === 409 && action === 'in') {
@@ -411,6 +420,10 @@ export class TimeClockScreen {
     if (!session) return;
     const body: JsonObject = { action: 'service', user_id: userId, labor_service_id: serviceId };
     if (options.description) body['description'] = options.description;
+    await this._idle.whileBusy(() => this._sendService(session, body));
+  }
+
+  private async _sendService(session: StationSession, body: JsonObject): Promise<void> {
     try {
       await session.post(punchPath, body);
     } catch (failure) {
@@ -450,15 +463,17 @@ export class TimeClockScreen {
     if (draft.laborServiceId !== null) body['TimesheetLaborServiceID'] = draft.laborServiceId;
     const description = draft.description.trim();
     if (description !== '') body['TimesheetDescription'] = description;
-    try {
-      await session.post('operations/timesheet/save.php', body);
-    } catch (failure) {
-      if (this._shown()) void this._messages.show(failureText(failure));
-      return;
-    }
-    if (!this._shown()) return;
-    void this._messages.show('Time entry saved');
-    await this._load();
+    await this._idle.whileBusy(async () => {
+      try {
+        await session.post('operations/timesheet/save.php', body);
+      } catch (failure) {
+        if (this._shown()) void this._messages.show(failureText(failure));
+        return;
+      }
+      if (!this._shown()) return;
+      void this._messages.show('Time entry saved');
+      await this._load();
+    });
   }
 
   /** Opens the settings; Done stores them, restarts the poll and refreshes the backdrop. */
