@@ -64,4 +64,16 @@ export default tseslint.config(
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly' },
     },
   },
+  {
+    files: ['station/public/station_worker.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: {
+        self: 'readonly',
+        importScripts: 'readonly',
+        Request: 'readonly',
+        AbortSignal: 'readonly',
+      },
+    },
+  },
 );

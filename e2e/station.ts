@@ -151,3 +151,31 @@ export async function answersOnTheirWay(
   }
   return bodies;
 }
+
+/** Waits until the worker controls the page and holds every file it prefetches. */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return 'not controlled';
+          const ngsw = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as {
+            assetGroups: { name: string; installMode: string; urls: string[] }[];
+          };
+          for (const group of ngsw.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+            const name = (await caches.keys()).find((key) =>
+              key.endsWith(`:assets:${group.name}:cache`),
+            );
+            if (!name) return `no cache for ${group.name}`;
+            const cached = new Set((await (await caches.open(name)).keys()).map((r) => r.url));
+            const missing = group.urls.filter(
+              (url) => !cached.has(new URL(url, location.href).href),
+            );
+            if (missing.length) return `${missing.length} files of ${group.name} not cached`;
+          }
+          return 'ready';
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe('ready');
+}

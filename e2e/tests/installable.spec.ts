@@ -1,37 +1,22 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+} from '@playwright/test';
 
 import { testService } from '../service';
-import { apiCalls, collectErrors, hasStoredCredentials, register } from '../station';
+import {
+  apiCalls,
+  collectErrors,
+  hasStoredCredentials,
+  register,
+  waitForOfflineCopy,
+} from '../station';
 
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the worker controls the page and holds every file it prefetches. */
-async function waitForOfflineCopy(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return 'not controlled';
-          const ngsw = (await (await fetch('ngsw.json?ngsw-bypass=1')).json()) as {
-            assetGroups: { name: string; installMode: string; urls: string[] }[];
-          };
-          for (const group of ngsw.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-            const name = (await caches.keys()).find((key) =>
-              key.endsWith(`:assets:${group.name}:cache`),
-            );
-            if (!name) return `no cache for ${group.name}`;
-            const cached = new Set((await (await caches.open(name)).keys()).map((r) => r.url));
-            const missing = group.urls.filter(
-              (url) => !cached.has(new URL(url, location.href).href),
-            );
-            if (missing.length) return `${missing.length} files of ${group.name} not cached`;
-          }
-          return 'ready';
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe('ready');
-}
 
 test('the manifest names the applet, is full screen in its accent, and is installable', async ({
   page,
@@ -79,6 +64,8 @@ test('the manifest names the applet, is full screen in its accent, and is instal
   expect(installabilityErrors.map((error) => error.errorId)).toEqual(['in-incognito']);
 });
 
+const sessions = new WeakMap<Page, CDPSession>();
+
 /**
  * Cuts or restores the network of the page and its worker. The emulation leaves
  * `navigator.onLine` true in a document loaded while offline, so the page's own target is told
@@ -86,7 +73,9 @@ test('the manifest names the applet, is full screen in its accent, and is instal
  */
 async function networkCut(page: Page, offline: boolean): Promise<void> {
   await page.context().setOffline(offline);
-  const cdp = await page.context().newCDPSession(page);
+  // One session for the page: an emulation another session set would outlive this one's.
+  let cdp = sessions.get(page);
+  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
   await cdp.send('Network.emulateNetworkConditions', {
     offline,
     latency: 0,
@@ -112,16 +101,17 @@ test('a registered station starts from the worker with the network cut, keeps it
   expect(response?.fromServiceWorker()).toBe(true);
   await networkCut(page, true);
 
-  // The worker answers the status check with its own 504: no verdict, so nothing is forgotten.
+  // The check goes from the page, past the worker, and fails as a connection does: no verdict, so
+  // nothing is forgotten.
   await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText(
-    'RequestFailure [bad response]: The service answered with the status 504 (Gateway Timeout).',
+    `RequestFailure [connection error]: The connection to ${new URL(testService.origin).host} failed.\nError: TypeError: Failed to fetch`,
   );
   await expect(page.getByRole('button', { name: 'Register this station' })).toHaveCount(0);
   await expect(page).toHaveTitle('Time Clock');
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
   expect(await hasStoredCredentials(page)).toBe(true);
-  expect(calls).toEqual(['GET applets/status.php 504']);
+  expect(calls).toEqual(['GET applets/status.php failed']);
 
   // Back online, the station checks at once and shows the applet, without a reload or a tap.
   let navigations = 0;
@@ -129,7 +119,10 @@ test('a registered station starts from the worker with the network cut, keeps it
   await networkCut(page, false);
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
   expect(navigations).toBe(0);
-  expect(calls.slice(0, 2)).toEqual(['GET applets/status.php 504', 'GET applets/status.php 200']);
+  expect(calls.slice(0, 2)).toEqual([
+    'GET applets/status.php failed',
+    'GET applets/status.php 200',
+  ]);
   expect(calls.filter((call) => /revoke|provision|login/.test(call))).toEqual([]);
   expect(errors).toEqual([]);
 });
@@ -146,9 +139,12 @@ test.describe('a new version', () => {
 
   /** Lets the station's minute timer run once more and waits for the check it makes. */
   async function nextQuietMinute(page: Page): Promise<void> {
-    const check = page.waitForEvent('requestfinished', (request) =>
-      request.url().startsWith(`${testService.apiBase}applets/status.php`),
-    );
+    const isCheck = (request: Request) =>
+      request.url().startsWith(`${testService.apiBase}applets/status.php`);
+    const check = Promise.race([
+      page.waitForEvent('requestfinished', isCheck),
+      page.waitForEvent('requestfailed', isCheck),
+    ]);
     await page.clock.fastForward(60_000);
     await check;
   }
@@ -181,11 +177,11 @@ test.describe('a new version', () => {
       )
       .toBe(true);
 
-    // Untouched for long enough, but offline: the worker answers 504 and the station stays.
+    // Untouched for long enough, but offline: the check fails and the station stays.
     const calls = apiCalls(page);
     await context.setOffline(true);
     await nextQuietMinute(page);
-    // The service stopped: every request of the worker to it is refused.
+    // The service stopped: every request to it is refused.
     await context.setOffline(false);
     await context.route(`${testService.apiBase}**`, (route) => route.abort('connectionrefused'));
     await nextQuietMinute(page);
@@ -193,7 +189,7 @@ test.describe('a new version', () => {
     await page.waitForTimeout(500);
     expect(navigations).toBe(0);
     const checks = () => calls.filter((call) => call.includes('status.php'));
-    expect(checks()).toEqual(['GET applets/status.php 504', 'GET applets/status.php 504']);
+    expect(checks()).toEqual(['GET applets/status.php failed', 'GET applets/status.php failed']);
     await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
     expect(await hasStoredCredentials(page)).toBe(true);
 

@@ -7,7 +7,14 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 
+import { buildApiBase, buildCdnBase } from '../core/build_settings';
 import { isNativeShell } from '../core/platform/native_shell';
+
+/** The worker script, told which calls it must leave to the page. */
+export const stationWorkerUrl = `station_worker.js?${new URLSearchParams({
+  api: buildApiBase,
+  cdn: buildCdnBase,
+})}`;
 
 /** Application-wide providers of the station. */
 export const appConfig: ApplicationConfig = {
@@ -17,7 +24,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     // The station's own files come from the worker's cache, so a restart needs no network.
     // Inside the shell they are on the device already.
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker(stationWorkerUrl, {
       enabled: !isDevMode() && !isNativeShell(),
       registrationStrategy: 'registerWhenStable:10000',
     }),

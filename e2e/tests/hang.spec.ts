@@ -1,0 +1,140 @@
+// A half-open link, as a Wi-Fi drop or a roaming access point leaves it: connections accepted
+// and never answered. The browser reaches the service through a proxy of the test's own that can
+// hang, with the station's worker in control as on a tablet.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+import { chromiumPath } from '../chromium';
+import { startFaultProxy, type FaultProxy } from '../fault_proxy';
+import { testService } from '../service';
+import {
+  collectErrors,
+  hasStoredCredentials,
+  message,
+  register,
+  tile,
+  waitForOfflineCopy,
+} from '../station';
+
+const host = new URL(testService.origin).host;
+const noAnswer = `did not answer within 20 seconds.`;
+const unreachableHeading = (page: Page) =>
+  page.getByRole('heading', { name: "Can't reach the service" });
+const staffHeading = (page: Page) => page.getByRole('heading', { name: 'Staff', exact: true });
+const bar = (page: Page) => page.locator('station-punch-bar');
+
+let proxy: FaultProxy;
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+
+/** The calls to the service whose connections hang at the proxy. */
+const serviceCallsHanging = () =>
+  proxy.hangingRequests().filter((request) => request.includes(' /api/'));
+
+test.beforeEach(async () => {
+  proxy = await startFaultProxy({ host: '127.0.0.1', port: testService.port });
+  profile = mkdtempSync(join(tmpdir(), 'kiosk-hang-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    baseURL: `${testService.origin}/`,
+    timezoneId: testService.timeZone,
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'allow',
+    args: [proxy.chromiumArg],
+  });
+  page = context.pages()[0] ?? (await context.newPage());
+  // The station's own timers wait for the test's clock; the sockets keep real time.
+  await page.clock.install();
+  await page.goto('/');
+  await waitForOfflineCopy(page);
+  await register(page);
+});
+
+test.afterEach(async () => {
+  await context.close();
+  await proxy.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('a station that started during a hang closes each check’s connection, and recovers by itself once the service answers', async () => {
+  const errors = collectErrors(page);
+  proxy.mode = 'hang';
+  const statusCheck = () => page.waitForRequest(`${testService.apiBase}applets/status.php`);
+  let sent = statusCheck();
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+
+  // Far more checks than the browser has connections to the host: each gives up at 20 s, and
+  // its connection closes with it.
+  const tryAgain = page.getByRole('button', { name: 'Try again' });
+  for (let check = 0; check < 10; check++) {
+    if (check > 0) {
+      sent = statusCheck();
+      await tryAgain.click();
+      await expect(page.getByRole('button', { name: 'Trying…' })).toBeDisabled();
+    }
+    await sent;
+    await expect.poll(serviceCallsHanging).toEqual(['GET /api/v01/applets/status.php HTTP/1.1']);
+    await page.clock.fastForward(20_000);
+    await expect(tryAgain).toBeEnabled();
+    await expect.poll(serviceCallsHanging).toEqual([]);
+  }
+  await expect(unreachableHeading(page)).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText(
+    `RequestFailure [receive timeout]: The service at ${host} ${noAnswer}`,
+  );
+  expect(await hasStoredCredentials(page)).toBe(true);
+
+  // The service answers again: the next planned check shows the time clock, with no tap.
+  proxy.mode = 'pass';
+  let navigations = 0;
+  page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
+  await page.clock.fastForward(5_000);
+  await expect(staffHeading(page)).toBeVisible();
+  expect(navigations).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test('a punch during a hang keeps its person and ends in its failure line at 20 s; once the service answers, punches go through', async () => {
+  const errors = collectErrors(page);
+  const name = 'Samuel Okafor';
+  await tile(page, name).click();
+  const clockIn = bar(page).getByRole('button', { name: 'Clock In' });
+  await expect(clockIn).toBeEnabled();
+
+  proxy.mode = 'hang';
+  const sent = page.waitForRequest(`${testService.apiBase}operations/timesheet/punch.php`);
+  await clockIn.click();
+  await sent;
+  const punch = 'POST /api/v01/operations/timesheet/punch.php HTTP/1.1';
+  await expect.poll(serviceCallsHanging).toEqual([punch]);
+  await page.clock.fastForward(19_000);
+  await expect(message(page)).toHaveCount(0);
+  // No busy state: the button stays as it was, and the selection stays.
+  await expect(clockIn).toBeEnabled();
+  await expect(bar(page)).toContainText(name);
+  await page.clock.fastForward(1_000);
+  await expect(message(page)).toHaveText(
+    `RequestFailure [receive timeout]: Network error on operations/timesheet/punch.php: The service at ${host} ${noAnswer}`,
+  );
+  await expect(bar(page)).toContainText(name);
+  await expect.poll(serviceCallsHanging).not.toContain(punch);
+
+  // The quiet reload after the failure hangs too, until its own 20 s; then everything goes
+  // through again, on connections of its own.
+  proxy.mode = 'pass';
+  await page.clock.fastForward(20_000);
+  await expect.poll(serviceCallsHanging).toEqual([]);
+  await expect(message(page)).toHaveCount(0);
+  await clockIn.click();
+  await expect(message(page)).toHaveText('Clocked in');
+  const clockOut = bar(page).getByRole('button', { name: 'Clock Out' });
+  await expect(clockOut).toBeEnabled();
+  await clockOut.click();
+  await expect(clockIn).toBeEnabled();
+  expect(errors).toEqual([]);
+});
