@@ -15,14 +15,13 @@ const config: CapacitorConfig = {
   appName: (applet ?? misconfigured).title,
   webDir: resolve(__dirname, process.env['STATION_DIST'] ?? '../dist', `station-${slug}`),
   server: {
-    // Shown instead of a blank page when the tablet's WebView is too old for the station.
-    errorPath: 'update_webview.html',
+    // Shown instead of a blank page when the tablet's WebView is too old for the station, and when
+    // the station's page fails to load.
+    errorPath: 'start_failed.html',
   },
   android: {
     // The oldest Chrome of Angular's browser baseline; an older WebView gets the page above.
     minWebViewVersion: 111,
-    // The shell shows only what it carries; no web content debugging in a release.
-    webContentsDebuggingEnabled: false,
     allowMixedContent: false,
   },
 };

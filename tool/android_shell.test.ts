@@ -10,8 +10,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import applets from '../station/src/core/applets.json';
 
 const root = resolve(__dirname, '..');
-const main = join(root, 'station/android/app/src/main');
+const shell = join(root, 'station/android');
+const main = join(shell, 'app/src/main');
 const android = 'http://schemas.android.com/apk/res/android';
+const text = (path: string) => readFileSync(path, 'utf8');
 
 const parseXml = (file: string) =>
   new new JSDOM().window.DOMParser().parseFromString(readFileSync(file, 'utf8'), 'application/xml');
@@ -45,6 +47,38 @@ describe('the Android manifest', () => {
     expect(attr(activity, 'launchMode')).toBe('singleTask');
   });
 
+  it('can tell which app Android opens for Home, so that a launch from the icon hands over to it', () => {
+    // Without this query Android 11 and later hide the other Home apps from the station.
+    const queried = all(manifest, 'manifest > queries > intent').map((intent) => ({
+      actions: all(intent, 'action').map((a) => attr(a, 'name')),
+      categories: all(intent, 'category').map((c) => attr(c, 'name')),
+    }));
+    expect(queried).toContainEqual({
+      actions: ['android.intent.action.MAIN'],
+      categories: ['android.intent.category.HOME'],
+    });
+  });
+
+  it('keeps the page, and a half-filled form, through every change the WebView follows itself', () => {
+    const handled = attr(activity, 'configChanges')!.split('|');
+    expect(handled).toEqual(
+      expect.arrayContaining([
+        ...['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout', 'density'],
+        ...['keyboard', 'keyboardHidden', 'navigation', 'touchscreen'],
+        ...['fontScale', 'fontWeightAdjustment', 'uiMode', 'colorMode'],
+        ...['locale', 'layoutDirection', 'mcc', 'mnc'],
+      ]),
+    );
+    // A name that Android does not know fails the build, which no test here runs.
+    const known = [
+      ...['mcc', 'mnc', 'locale', 'touchscreen', 'keyboard', 'keyboardHidden', 'navigation'],
+      ...['screenLayout', 'fontScale', 'uiMode', 'orientation', 'density', 'screenSize'],
+      ...['smallestScreenSize', 'layoutDirection', 'colorMode', 'fontWeightAdjustment'],
+      'grammaticalGender',
+    ];
+    expect(handled.filter((flag) => !known.includes(flag))).toEqual([]);
+  });
+
   it('enters lock task only when a device owner allows it, and resizes for the keyboard', () => {
     expect(attr(activity, 'lockTaskMode')).toBe('if_whitelisted');
     expect(attr(activity, 'windowSoftInputMode')).toBe('adjustResize');
@@ -73,6 +107,32 @@ describe('the Android manifest', () => {
       );
       expect(found, reference).toBe(true);
     }
+  });
+
+  describe('trusts certificates', () => {
+    function config() {
+      const reference = attr(application, 'networkSecurityConfig');
+      expect(reference).toMatch(/^@xml\//);
+      return parseXml(join(main, 'res/xml', `${reference!.slice(5)}.xml`));
+    }
+    const anchors = (xml: Document, part: string) =>
+      all(xml, `network-security-config > ${part} > trust-anchors > certificates`).map((c) =>
+        c.getAttribute('src'),
+      );
+
+    it("of the system's authorities alone in a release, and never over plain HTTP", () => {
+      const xml = config();
+      expect(anchors(xml, 'base-config')).toEqual(['system']);
+      expect(xml.querySelector('base-config')!.getAttribute('cleartextTrafficPermitted')).toBe(
+        'false',
+      );
+      // A domain of its own would widen what a release trusts.
+      expect(all(xml, 'domain-config')).toEqual([]);
+    });
+
+    it("also of the tablet's user in a debug build, for a test service", () => {
+      expect(anchors(config(), 'debug-overrides')).toEqual(['user']);
+    });
   });
 
   describe('keeps the device id on this tablet', () => {
@@ -145,16 +205,121 @@ describe('the Capacitor config', () => {
     expect((await configFor('time-clock')).android?.minWebViewVersion).toBe(Math.min(...chromes));
   });
 
-  it('shows an old WebView a page that it can draw, saying what to update', async () => {
+  it('shows a page that an old WebView can draw when the station does not start, with a way to try again', async () => {
     const page = (await configFor('time-clock')).server?.errorPath;
     expect(page).toBeDefined();
     // The web build copies public/ to the root that the shell serves.
     const file = join(root, 'station/public', page!);
     const html = readFileSync(file, 'utf8');
-    expect(html).toContain('<h1>Android System WebView must be updated</h1>');
     expect(html).not.toMatch(/<script|<link/i);
     for (const [, source] of html.matchAll(/src="([^"]+)"/g)) {
       expect(existsSync(join(root, 'station/public', source)), source).toBe(true);
+    }
+    // The shell serves the station at the root of its own origin.
+    const { document } = new JSDOM(html, { url: `https://localhost/${page}` }).window;
+    expect(document.body.textContent).toContain('Android System WebView');
+    const retry = [...document.querySelectorAll('a')].find((a) => a.textContent === 'Try again');
+    expect(retry?.href).toBe('https://localhost/');
+  });
+
+  it('leaves web content debugging to Capacitor, which allows it in debuggable builds only', async () => {
+    expect((await configFor('time-clock')).android).not.toHaveProperty(
+      'webContentsDebuggingEnabled',
+    );
+  });
+});
+
+describe("the shell's own plugin", () => {
+  it('answers to the name, calls and answer that the station uses, and is registered', () => {
+    const java = text(join(main, 'java/com/breederkiosk/station/ScreenPinningPlugin.java'));
+    const station = text(join(root, 'station/src/core/platform/screen_pinning.ts'));
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
+    expect(station).toContain(`registerPlugin<ScreenPinningPlugin>('${name}')`);
+
+    const served = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map(
+      ([, method]) => method,
+    );
+    const declared = /interface ScreenPinningPlugin \{\n([\s\S]*?)\n\}/.exec(station)![1];
+    const called = [...declared.matchAll(/^ {2}(\w+)\(/gm)].map(([, method]) => method);
+    expect(served.sort()).toEqual(called.sort());
+    expect(java).toContain('result.put("inLockTask"');
+    expect(declared).toContain('inLockTask: boolean');
+
+    const activity = text(join(main, 'java/com/breederkiosk/station/MainActivity.java'));
+    expect(activity).toContain('registerPlugin(ScreenPinningPlugin.class)');
+  });
+});
+
+describe('the Gradle build', () => {
+  const agp = (build: string) => /com\.android\.tools\.build:gradle:([\d.]+)/.exec(build)?.[1];
+  /** Negative when `a` is older than `b`. */
+  const compare = (a: string, b: string) => {
+    const [x, y] = [a, b].map((version) => version.split('.').map(Number));
+    for (let i = 0; i < Math.max(x.length, y.length); i++) {
+      if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) - (y[i] ?? 0);
+    }
+    return 0;
+  };
+  const rootAgp = agp(text(join(shell, 'build.gradle')))!;
+
+  it('builds every module with a plugin at least as new as any of them asks for', () => {
+    // The root's plugin is the one that every module loads, whatever its own build file names.
+    const modules = [
+      ...text(join(shell, 'capacitor.settings.gradle')).matchAll(/new File\('([^']+)'\)/g),
+    ].map(([, folder]) => resolve(shell, folder));
+    const asked = modules.map((folder) => agp(text(join(folder, 'build.gradle'))) ?? '0');
+    expect(asked.length).toBeGreaterThan(3);
+    const newest = asked.reduce((a, b) => (compare(a, b) >= 0 ? a : b));
+    expect(compare(rootAgp, newest), `${rootAgp} against ${newest}`).toBeGreaterThanOrEqual(0);
+  });
+
+  it("runs on a Gradle that the root's plugin supports", () => {
+    // The oldest Gradle of each plugin release, from its release notes.
+    const oldestGradle: Record<string, string> = {
+      '8.7': '8.9',
+      '8.8': '8.10.2',
+      '8.9': '8.11.1',
+      '8.10': '8.11.1',
+      '8.11': '8.13',
+      '8.12': '8.13',
+      '8.13': '8.13',
+    };
+    const release = rootAgp.split('.').slice(0, 2).join('.');
+    expect(Object.keys(oldestGradle), 'the table lacks this plugin release').toContain(release);
+    const wrapper = /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(
+      text(join(shell, 'gradle/wrapper/gradle-wrapper.properties')),
+    )?.[1];
+    expect(compare(wrapper!, oldestGradle[release]), wrapper).toBeGreaterThanOrEqual(0);
+  });
+
+  it('installs a test build beside the release, under an id of its own', () => {
+    const debug = /\n {8}debug \{([^}]*)\}/.exec(text(join(shell, 'app/build.gradle')))?.[1];
+    expect(debug).toMatch(/applicationIdSuffix '\.debug'/);
+  });
+
+  it('carries no leftovers of the template: no Google services, no layout it never shows', () => {
+    for (const build of ['build.gradle', 'app/build.gradle']) {
+      expect(text(join(shell, build)), build).not.toMatch(/google-services|com\.google\.gms/);
+    }
+    const layouts = join(main, 'res/layout');
+    const java = readdirSync(join(main, 'java/com/breederkiosk/station'))
+      .map((file) => text(join(main, 'java/com/breederkiosk/station', file)))
+      .join('\n');
+    const unused = (existsSync(layouts) ? readdirSync(layouts) : [])
+      .map((file) => file.replace(/\.xml$/, ''))
+      .filter((layout) => !java.includes(`R.layout.${layout}`));
+    expect(unused).toEqual([]);
+  });
+
+  it("names no applet in its resources, since each package takes its applet's name from the build", () => {
+    const resources = join(main, 'res');
+    const xml = readdirSync(resources, { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.xml'))
+      .map((file) => text(join(resources, file)))
+      .join('\n');
+    for (const applet of applets) {
+      expect(xml).not.toContain(`>${applet.title}<`);
+      expect(xml).not.toContain(`>${applet.shortTitle}<`);
     }
   });
 });

@@ -88,6 +88,11 @@ if [ -n "${STATION_KEYSTORE_FILE:-}" ]; then
   # Android updates an installed station only to a package of a higher version code.
   [ -n "${STATION_VERSION_CODE:-}" ] ||
     refuse "A signed build needs STATION_VERSION_CODE, a whole number that grows with every release."
+  # Without them Gradle fails only at signing, after every web build.
+  [ -n "${STATION_KEYSTORE_PASSWORD:-}" ] ||
+    refuse "A signed build needs STATION_KEYSTORE_PASSWORD, the password of the keystore."
+  [ -n "${STATION_KEY_ALIAS:-}" ] ||
+    refuse "A signed build needs STATION_KEY_ALIAS, the alias of the signing key in the keystore."
 else
   signed=0
 fi

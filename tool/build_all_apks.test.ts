@@ -32,6 +32,9 @@ const unlessGiven = [
   'JAVA_HOME',
   'STATION_DIST',
   'STATION_KEYSTORE_FILE',
+  'STATION_KEYSTORE_PASSWORD',
+  'STATION_KEY_ALIAS',
+  'STATION_KEY_PASSWORD',
   'STATION_VERSION_CODE',
   'STATION_VERSION_NAME',
 ];
@@ -73,7 +76,7 @@ function standInGradle(log: string, output: string): string {
     `#!/usr/bin/env bash
 set -e
 title=$(grep -o '<title>[^<]*' app/src/main/assets/public/index.html)
-echo "$* \${title#<title>} keystore=\${STATION_KEYSTORE_FILE:-} code=\${STATION_VERSION_CODE:-}" >> "${log}"
+echo "$* \${title#<title>} keystore=\${STATION_KEYSTORE_FILE:-} alias=\${STATION_KEY_ALIAS:-} code=\${STATION_VERSION_CODE:-}" >> "${log}"
 mkdir -p app/build/outputs/apk/release
 echo apk > app/build/outputs/apk/release/${output}
 `,
@@ -120,13 +123,13 @@ describe('tool/build_all_apks.sh', () => {
     expect(result.stdout).toContain('built unsigned');
     expect(result.stdout).toContain('STATION_VERSION_CODE is not set');
     expect(readFileSync(log, 'utf8')).toBe(
-      '--no-daemon -PstationSlug=den-operations assembleRelease Den Operations Center keystore= code=\n',
+      '--no-daemon -PstationSlug=den-operations assembleRelease Den Operations Center keystore= alias= code=\n',
     );
     const dist = join(work, 'relative-dist');
     expect(existsSync(join(dist, 'apk/station-den-operations-unsigned.apk'))).toBe(true);
     expect(existsSync(join(dist, 'station-time-clock'))).toBe(false);
 
-    // The shell carries the applet's id, the WebView minimum and the page for a WebView too old.
+    // The shell carries the applet's id, the WebView minimum and the page for a failed start.
     const assets = join(android, 'app/src/main/assets');
     const shellConfig = JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8'));
     expect(shellConfig).toMatchObject({
@@ -134,11 +137,11 @@ describe('tool/build_all_apks.sh', () => {
       android: { minWebViewVersion: 111 },
     });
     const errorPage = readFileSync(join(assets, 'public', shellConfig.server.errorPath), 'utf8');
-    expect(errorPage).toContain('Android System WebView must be updated');
+    expect(errorPage).toContain('Android System WebView');
     rmSync(join(android, 'app/build'), { recursive: true, force: true });
   }, 300_000);
 
-  it('signs with a keystore named from where it was started, and hands Gradle the version code', () => {
+  it('signs with a keystore named from where it was started, and hands Gradle the key and version code', () => {
     const log = join(work, 'signed.log');
     writeFileSync(join(work, 'release.jks'), 'keystore');
     const result = run(
@@ -149,13 +152,15 @@ describe('tool/build_all_apks.sh', () => {
         JAVA_HOME: fakeJdk('21'),
         STATION_GRADLE: standInGradle(log, 'app-release.apk'),
         STATION_KEYSTORE_FILE: 'release.jks',
+        STATION_KEYSTORE_PASSWORD: 'store secret',
+        STATION_KEY_ALIAS: 'station',
         STATION_VERSION_CODE: '41',
       },
       work,
     );
     expect(result.status, result.stderr).toBe(0);
     expect(readFileSync(log, 'utf8')).toBe(
-      `--no-daemon -PstationSlug=time-clock assembleRelease Time Clock keystore=${join(work, 'release.jks')} code=41\n`,
+      `--no-daemon -PstationSlug=time-clock assembleRelease Time Clock keystore=${join(work, 'release.jks')} alias=station code=41\n`,
     );
     expect(existsSync(join(work, 'signed/apk/station-time-clock.apk'))).toBe(true);
     rmSync(join(android, 'app/build'), { recursive: true, force: true });
@@ -165,6 +170,12 @@ describe('tool/build_all_apks.sh', () => {
     const keystore = join(work, 'refused.jks');
     writeFileSync(keystore, 'keystore');
     const withSdk = () => ({ ANDROID_HOME: sdk, JAVA_HOME: fakeJdk('21.0.5') });
+    const signing = {
+      STATION_KEYSTORE_FILE: keystore,
+      STATION_KEYSTORE_PASSWORD: 'store secret',
+      STATION_KEY_ALIAS: 'station',
+      STATION_VERSION_CODE: '3',
+    };
 
     it.each<[string, Record<string, string | undefined>, string]>([
       [
@@ -207,10 +218,16 @@ describe('tool/build_all_apks.sh', () => {
         'A signed build needs STATION_VERSION_CODE',
       ],
       [
-        'signing without an SDK',
-        { STATION_KEYSTORE_FILE: keystore, STATION_VERSION_CODE: '3' },
-        'no Android SDK is here',
+        'a signed build without the keystore password',
+        { ...withSdk(), ...signing, STATION_KEYSTORE_PASSWORD: undefined },
+        'A signed build needs STATION_KEYSTORE_PASSWORD',
       ],
+      [
+        'a signed build without the key alias',
+        { ...withSdk(), ...signing, STATION_KEY_ALIAS: undefined },
+        'A signed build needs STATION_KEY_ALIAS',
+      ],
+      ['signing without an SDK', signing, 'no Android SDK is here'],
       [
         'a keystore that is not there',
         { ...withSdk(), STATION_KEYSTORE_FILE: 'missing.jks', STATION_VERSION_CODE: '3' },

@@ -5,7 +5,8 @@ import { collectErrors, register } from '../station';
 /**
  * What the Android shell gives the page before its scripts run: the bridge object with the
  * plugins' method lists, and the native side of each plugin call. The shell's stores live in
- * session storage here, so that they outlast a reload as the device's would.
+ * session storage here, so that they outlast a reload as the device's would; so does whether the
+ * screen is pinned, which it is once asked, as if the person had confirmed.
  */
 function fakeAndroidShell(): void {
   const state = (): Record<string, Record<string, unknown>> =>
@@ -27,6 +28,7 @@ function fakeAndroidShell(): void {
       },
       { name: 'Preferences', methods: ['get', 'set', 'remove'].map(promise) },
       { name: 'KeepAwake', methods: ['keepAwake', 'allowSleep'].map(promise) },
+      { name: 'ScreenPinning', methods: ['state', 'pin'].map(promise) },
       {
         name: 'App',
         methods: [
@@ -63,6 +65,10 @@ function fakeAndroidShell(): void {
         shell['prefs'][options['key']] = options['value'];
       if (plugin === 'Preferences' && method === 'remove') delete shell['prefs'][options['key']];
       if (plugin === 'App' && method === 'getInfo') result = { version: '2.3.0', build: '41' };
+      if (plugin === 'ScreenPinning' && method === 'state') {
+        result = { inLockTask: sessionStorage.getItem('pinned') === 'yes' };
+      }
+      if (plugin === 'ScreenPinning' && method === 'pin') sessionStorage.setItem('pinned', 'yes');
       save(shell);
       return result;
     },
@@ -127,6 +133,17 @@ test('inside the Android shell the station keeps to the shell plugins', async ({
   // A restart boots from the shell's store into the time clock.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+
+  // "Pin the screen" asks the shell to pin it, and once pinned the menu no longer offers it.
+  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('menuitem', { name: 'Pin the screen' }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  expect((await shell(page)).calls['ScreenPinning.pin']).toBe(1);
+  await page.getByRole('button', { name: 'More' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Reset station…' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Pin the screen' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
 
   // A reset forgets the credentials in the shell's store and lets the screen sleep.
   await page.getByRole('button', { name: 'More' }).click();

@@ -8,6 +8,7 @@ import { MatMenuHarness } from '@angular/material/menu/testing';
 
 import { appletForSlug } from '../core/applet_catalog';
 import { StationBootController, stationBootProvider } from '../core/auth/station_boot_controller';
+import { ScreenPinState, ScreenPinning, screenPinning } from '../core/platform/screen_pinning';
 import { StationOverflowAction, StationShell } from './station_shell';
 
 @Component({
@@ -42,7 +43,7 @@ describe('StationShell', () => {
 
   let resetStation: ReturnType<typeof vi.fn>;
 
-  async function render(actions: readonly StationOverflowAction[] = []) {
+  async function render(actions: readonly StationOverflowAction[] = [], pinning?: ScreenPinning) {
     resetStation = vi.fn().mockResolvedValue(undefined);
     TestBed.configureTestingModule({
       providers: [
@@ -51,6 +52,7 @@ describe('StationShell', () => {
           provide: stationBootProvider,
           useValue: { resetStation } as unknown as StationBootController,
         },
+        ...(pinning ? [{ provide: screenPinning, useValue: pinning }] : []),
       ],
     });
     const fixture = TestBed.createComponent(Host);
@@ -146,5 +148,89 @@ describe('StationShell', () => {
     await (await root.getHarness(MatDialogHarness)).close();
     await new Promise((resolve) => setTimeout(resolve));
     expect(resetStation).not.toHaveBeenCalled();
+  });
+
+  describe('"Pin the screen"', () => {
+    /** The shell's pinning as Android reports it; `now` is what the next question hears. */
+    function fakePinning(now: ScreenPinState) {
+      const pinning = {
+        now,
+        state: vi.fn(async () => pinning.now),
+        pin: vi.fn<() => Promise<void>>().mockResolvedValue(undefined),
+      };
+      return pinning;
+    }
+
+    async function itemTexts(menu: MatMenuHarness): Promise<string[]> {
+      await settle();
+      return Promise.all((await menu.getItems()).map((item) => item.getText()));
+    }
+
+    it.each<[ScreenPinState, string[]]>([
+      ['unpinned', ['starFirst', 'push_pinPin the screen', 'logoutReset station…']],
+      ['pinned', ['starFirst', 'logoutReset station…']],
+      ['unavailable', ['starFirst', 'logoutReset station…']],
+    ])('with the screen %s, the menu holds %j', async (state, items) => {
+      const { loader } = await render([action('a', 'First')], fakePinning(state));
+      const menu = await loader.getHarness(MatMenuHarness);
+      await menu.open();
+      expect(await itemTexts(menu)).toEqual(items);
+    });
+
+    it('is never offered in a browser', async () => {
+      const { loader } = await render();
+      const menu = await loader.getHarness(MatMenuHarness);
+      await menu.open();
+      expect(await itemTexts(menu)).toEqual(['logoutReset station…']);
+    });
+
+    it('asks Android to pin, and leaves an applet entry of the same name to the applet', async () => {
+      const pinning = fakePinning('unpinned');
+      const own = action('pin', 'Pin');
+      const { loader } = await render([own], pinning);
+      const menu = await loader.getHarness(MatMenuHarness);
+      await menu.clickItem({ text: 'push_pinPin the screen' });
+      await settle();
+      expect(pinning.pin).toHaveBeenCalledTimes(1);
+      expect(own.onSelected).not.toHaveBeenCalled();
+
+      await menu.clickItem({ text: 'starPin' });
+      await settle();
+      expect(own.onSelected).toHaveBeenCalledTimes(1);
+      expect(pinning.pin).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks again at every opening, as the person can pin or unpin at any time', async () => {
+      const pinning = fakePinning('unpinned');
+      const { loader } = await render([], pinning);
+      const menu = await loader.getHarness(MatMenuHarness);
+      const entries = ['push_pinPin the screen', 'logoutReset station…'];
+      for (const [now, items] of [
+        ['unpinned', entries],
+        ['pinned', entries.slice(1)],
+        ['unpinned', entries],
+      ] as const) {
+        pinning.now = now;
+        await menu.open();
+        expect(await itemTexts(menu)).toEqual(items);
+        await menu.close();
+      }
+    });
+
+    it('keeps the entry when Android refuses', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const pinning = fakePinning('unpinned');
+      pinning.pin.mockRejectedValueOnce(new Error('Invalid task, not in foreground'));
+      const { loader } = await render([], pinning);
+      const menu = await loader.getHarness(MatMenuHarness);
+      await menu.clickItem({ text: 'push_pinPin the screen' });
+      await settle();
+      expect(debug).toHaveBeenCalledWith(
+        expect.stringContaining('Invalid task, not in foreground'),
+      );
+      await menu.open();
+      expect(await itemTexts(menu)).toContain('push_pinPin the screen');
+      debug.mockRestore();
+    });
   });
 });

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { MatIconButton } from '@angular/material/button';
 import { MatDivider } from '@angular/material/divider';
 import { MatIcon } from '@angular/material/icon';
@@ -9,6 +17,8 @@ import { MatTooltip } from '@angular/material/tooltip';
 import { AppletDefinition } from '../core/applet_catalog';
 import { stationBootProvider } from '../core/auth/station_boot_controller';
 import { Breakpoints } from '../core/layout/breakpoints';
+import { debugLog } from '../core/platform/debug_log';
+import { screenPinning } from '../core/platform/screen_pinning';
 import { injectShown } from '../core/shown';
 
 /** One entry of the applet's own in the overflow menu. */
@@ -56,6 +66,28 @@ export class StationShell {
   private readonly _injector = inject(Injector);
   private readonly _boot = inject(stationBootProvider);
   private readonly _shown = injectShown();
+  private readonly _pinning = inject(screenPinning);
+  /** Whether the menu offers "Pin the screen": only inside the shell, and only while unpinned. */
+  protected readonly pinnable = signal(false);
+
+  constructor() {
+    // Read ahead so that the first menu opens complete; every opening reads it again.
+    void this._readPinState();
+  }
+
+  protected async _readPinState(): Promise<void> {
+    const state = await this._pinning.state();
+    if (this._shown()) this.pinnable.set(state === 'unpinned');
+  }
+
+  protected async _pin(): Promise<void> {
+    try {
+      await this._pinning.pin();
+    } catch (failure) {
+      // Android refused, as for a task not in front; the entry stays for another try.
+      debugLog(`Screen pinning failed: ${String(failure)}`);
+    }
+  }
 
   protected async _onSelected(id: string): Promise<void> {
     if (id === resetId) {

@@ -2,6 +2,10 @@ package com.breederkiosk.station;
 
 import android.app.ActivityManager;
 import android.app.admin.DevicePolicyManager;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.content.pm.ResolveInfo;
+import android.content.res.Configuration;
 import android.os.Bundle;
 import android.util.Log;
 
@@ -14,9 +18,20 @@ import com.getcapacitor.BridgeActivity;
 
 /** The kiosk's only screen: the station, full screen, with the system bars out of the way. */
 public class MainActivity extends BridgeActivity {
+    /** Set when this instance only hands over to the Home task, and so never builds a bridge. */
+    private boolean handedToHome;
+
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        registerPlugin(ScreenPinningPlugin.class);
+        // Android keeps the Home task apart, so a launch from the icon or from Overview would start a
+        // second station on the same stores; the running one is brought forward instead.
+        handedToHome = !isHomeInstance() && isDefaultHome();
         super.onCreate(savedInstanceState);
+        if (handedToHome) {
+            showHomeTask();
+            return;
+        }
         // Lit on every screen, loading and registration too; the keep-awake plugin's allowSleep
         // clears only the window's own flag, never the one that this view adds to it.
         getWindow().getDecorView().setKeepScreenOn(true);
@@ -30,9 +45,28 @@ public class MainActivity extends BridgeActivity {
     }
 
     @Override
+    protected void load() {
+        if (!handedToHome) super.load();
+    }
+
+    @Override
     public void onResume() {
         super.onResume();
+        // One started before the station became the Home app gives way once it is called up again.
+        if (!handedToHome && !isHomeInstance() && isDefaultHome()) {
+            handedToHome = true;
+            showHomeTask();
+            return;
+        }
         startLockTaskIfAllowed();
+    }
+
+    @Override
+    public void onConfigurationChanged(Configuration newConfig) {
+        super.onConfigurationChanged(newConfig);
+        // The WebView reads the font size once, as a text zoom of 100 × fontScale, when it is made;
+        // a change no longer remakes it, so the page's text is sized again here.
+        if (bridge != null) bridge.getWebView().getSettings().setTextZoom((int) (100 * newConfig.fontScale));
     }
 
     @Override
@@ -55,6 +89,26 @@ public class MainActivity extends BridgeActivity {
             // A task not yet in front is refused; the next resume tries again, and a crash here would loop.
             Log.w("Station", "Lock task refused", refused);
         }
+    }
+
+    /** Whether this instance was started as the Home app, by the Home button or after a reboot. */
+    private boolean isHomeInstance() {
+        return getIntent() != null && getIntent().hasCategory(Intent.CATEGORY_HOME);
+    }
+
+    /** Whether Android opens the station for Home, whether chosen in Settings or set by an MDM. */
+    private boolean isDefaultHome() {
+        ResolveInfo home = getPackageManager().resolveActivity(homeIntent(), PackageManager.MATCH_DEFAULT_ONLY);
+        return home != null && home.activityInfo != null && getPackageName().equals(home.activityInfo.packageName);
+    }
+
+    private void showHomeTask() {
+        startActivity(homeIntent().addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+        finishAndRemoveTask();
+    }
+
+    private static Intent homeIntent() {
+        return new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_HOME);
     }
 
     private void hideSystemBars() {

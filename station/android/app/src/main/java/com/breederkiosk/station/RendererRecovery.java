@@ -36,9 +36,11 @@ final class RendererRecovery extends WebViewListener {
         recentLosses++;
         Log.w("Station", "WebView renderer gone (" + recentLosses + " close together); making the station anew");
 
-        // A WebView whose renderer is gone must never draw or take a touch again.
+        // A WebView whose renderer is gone must never draw or take a touch again, nor hear the back
+        // button or a plugin's event until the new one is made; destroying it also frees it at once.
         ViewGroup parent = (ViewGroup) webView.getParent();
         if (parent != null) parent.removeView(webView);
+        webView.destroy();
         // A few restarts at once; then one a minute, so a page that kills its renderer cannot spin the tablet.
         long delay = recentLosses <= QUICK_RESTARTS ? 0 : SLOW_RESTART_MS;
         new Handler(Looper.getMainLooper()).postDelayed(() -> {
