@@ -18,6 +18,11 @@ import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
 import { fakePrefs, timeClockProviders } from '../../testing/fakes';
 import { TimeClockScreen } from './time_clock_screen';
+import { TimeClockState } from './time_clock_state';
+
+/** The state the screen provides. */
+const stateOf = (fixture: ComponentFixture<TimeClockScreen>) =>
+  fixture.debugElement.injector.get(TimeClockState);
 
 const staff: ServiceRecord[] = [
   { UserID: 1, PrimaryContactFirstName: 'Ann', PrimaryContactLastName: 'Lee' },
@@ -217,7 +222,7 @@ describe('TimeClockScreen actions', () => {
       await render();
       await select('Bo');
       staffList = [staff[0]];
-      await fixture.componentInstance._load(true);
+      await stateOf(fixture)._load(true);
       const dialog = await confirmFor(0);
       expect(await dialog.getContentText()).toBe('Log "Whelping" ($40.00) for staff?');
       await dialog.close();
@@ -351,16 +356,14 @@ describe('TimeClockScreen actions', () => {
         TimesheetLaborServiceID: 5,
         TimesheetDescription: 'Cleaned',
       });
-      expect(
-        (fixture.componentInstance as unknown as { _selectedUserId(): number })._selectedUserId(),
-      ).toBe(1);
+      expect(stateOf(fixture)._selectedUserId()).toBe(1);
     });
 
     it('shows a chosen member who has left the staff list as "Staff", and saves for them', async () => {
       await render();
       await select('Bo');
       staffList = [staff[0]];
-      await fixture.componentInstance._load(true);
+      await stateOf(fixture)._load(true);
       const dialog = await open();
       const [staffPicker] = await dialog.getAllHarnesses(MatSelectHarness);
       expect(await staffPicker.getValueText()).toBe('Staff');
@@ -435,7 +438,7 @@ describe('TimeClockScreen actions', () => {
       expect(prefs.setAnimalBackdrop).toHaveBeenCalledWith(false);
       expect(prefs.setIdleClear).toHaveBeenCalledWith(true);
       expect(order).toEqual(['interval', 'backdrop', 'idle clear', 'poll', 'photo']);
-      expect(fixture.componentInstance._refreshMs).toBe(3_600_000);
+      expect(stateOf(fixture)._refreshMs()).toBe(3_600_000);
       expect(await root.getAllHarnesses(MatBottomSheetHarness)).toHaveLength(0);
     });
 
@@ -458,7 +461,7 @@ describe('TimeClockScreen actions', () => {
       expect(prefs.setRefreshMs).not.toHaveBeenCalled();
       expect(prefs.setAnimalBackdrop).not.toHaveBeenCalled();
       expect(prefs.setIdleClear).not.toHaveBeenCalled();
-      expect(fixture.componentInstance._refreshMs).toBe(900_000);
+      expect(stateOf(fixture)._refreshMs()).toBe(900_000);
     });
   });
 

@@ -4,11 +4,11 @@ import { Dialog } from '@angular/cdk/dialog';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatDialog } from '@angular/material/dialog';
 
-import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
 import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
 import { fakePrefs, timeClockProviders } from '../../testing/fakes';
 import { TimeClockScreen, idleClearMs } from './time_clock_screen';
+import { TimeClockState } from './time_clock_state';
 
 @Component({ changeDetection: ChangeDetectionStrategy.OnPush, template: 'Open' })
 class Overlay {}
@@ -26,15 +26,10 @@ const services: ServiceRecord[] = [
   { LaborServiceID: 5, LaborServiceName: 'Whelping', LaborServiceDefaultFixedAmount: 40 },
 ];
 
-function failure(message: string): RequestFailure {
-  return new RequestFailure({
-    request: { method: 'GET', url: 'x', headers: {} },
-    kind: RequestFailureKind.badResponse,
-    message,
-  });
-}
+describe('TimeClockScreen', () => {
+  // The dialogs load on demand; have them ready so that they open at once.
+  beforeAll(() => import('./time_clock_surfaces'));
 
-describe('TimeClockScreen state', () => {
   let session: {
     get: ReturnType<typeof vi.fn>;
     getList: ReturnType<typeof vi.fn>;
@@ -48,30 +43,23 @@ describe('TimeClockScreen state', () => {
   let refreshMs: ReturnType<typeof vi.fn>;
   let prefs: ReturnType<typeof fakePrefs>;
   let fixture: ComponentFixture<TimeClockScreen>;
-  let screen: TimeClockScreen;
-  /** The protected state, as the template sees it. */
-  let state: Record<string, () => unknown> & { _selectUser(id: number): Promise<void> };
+  /** The screen's protected members, as its template uses them. */
+  let screen: Record<'clockIn' | 'clockOut', () => void> &
+    Record<'_confirmInlineService', (service: ServiceRecord) => Promise<void>>;
+  let state: TimeClockState;
 
-  function lists(overrides: Partial<Record<string, unknown>> = {}) {
-    session.getList.mockImplementation(async (path: string) => {
-      const value = path.startsWith('user/')
-        ? (overrides['staff'] ?? staff)
-        : (overrides['services'] ?? services);
-      if (value instanceof Error) throw value;
-      return value;
-    });
-    session.get.mockImplementation(async () => {
-      const value = overrides['onSite'] ?? onSite;
-      if (value instanceof Error) throw value;
-      return value;
-    });
+  function lists() {
+    session.getList.mockImplementation(async (path: string) =>
+      path.startsWith('user/') ? staff : services,
+    );
+    session.get.mockResolvedValue(onSite);
   }
 
   async function create(withSession = true): Promise<void> {
     if (!withSession) sessions.set(null);
     fixture = TestBed.createComponent(TimeClockScreen);
-    screen = fixture.componentInstance;
-    state = screen as unknown as typeof state;
+    screen = fixture.componentInstance as unknown as typeof screen;
+    state = fixture.debugElement.injector.get(TimeClockState);
     await settle();
   }
 
@@ -104,221 +92,9 @@ describe('TimeClockScreen state', () => {
     vi.useRealTimers();
   });
 
-  describe('loading', () => {
-    it('loads the three lists at start with their queries', async () => {
-      await create();
-      expect(session.getList).toHaveBeenCalledWith('user/staff/fetch.php', {
-        query: { per_page: 200 },
-      });
-      expect(session.get).toHaveBeenCalledWith('operations/timesheet/active.php', {
-        query: { date: '2024-03-07' },
-      });
-      expect(session.getList).toHaveBeenCalledWith('operations/labor_services/fetch.php');
-      expect(state['_staff']()).toEqual(staff);
-      expect(state['_active']()).toEqual(onSite.data.active);
-      expect(state['_laborServices']()).toEqual(services);
-      expect(state['_loading']()).toBe(false);
-      expect(state['_selectedUserId']()).toBeNull();
-    });
-
-    it('does nothing without a session', async () => {
-      await create(false);
-      await screen._load();
-      expect(session.getList).not.toHaveBeenCalled();
-      expect(state['_loading']()).toBe(true);
-    });
-
-    it('treats a failed labor services load as none, without an error', async () => {
-      lists({ services: failure('down') });
-      await create();
-      expect(state['_laborServices']()).toEqual([]);
-      expect(state['_staff']()).toEqual(staff);
-      expect(state['_error']()).toBeNull();
-    });
-
-    it.each([
-      [{ success: true, data: { active: 'x' } }],
-      [{ success: true, data: [1] }],
-      [{ success: true }],
-      [{ success: true, data: { active: [1, { TimesheetUserID: 1 }, null] } }],
-    ])('reads nobody but the map entries on site from %j', async (answer) => {
-      lists({ onSite: answer });
-      await create();
-      expect(state['_active']()).toEqual(
-        (answer as { data?: { active?: unknown } }).data?.active instanceof Array
-          ? [{ TimesheetUserID: 1 }]
-          : [],
-      );
-      expect(state['_error']()).toBeNull();
-    });
-
-    it.each([['staff'], ['onSite']])(
-      'keeps the lists and shows the failure when %s fails',
-      async (which) => {
-        await create();
-        lists({ [which]: failure('Boom [user/staff/fetch.php] (500)') });
-        await screen._load();
-        expect(state['_error']()).toBe(
-          'RequestFailure [bad response]: Boom [user/staff/fetch.php] (500)',
-        );
-        expect(state['_staff']()).toEqual(staff);
-        expect(state['_loading']()).toBe(false);
-      },
-    );
-
-    it('keeps the error through a failed quiet load and clears it on a quiet success', async () => {
-      lists({ staff: failure('first') });
-      await create();
-      expect(state['_error']()).toMatch(/first$/);
-      lists({ staff: failure('second') });
-      await screen._load(true);
-      expect(state['_error']()).toMatch(/first$/);
-      lists();
-      await screen._load(true);
-      expect(state['_error']()).toBeNull();
-    });
-
-    it('applies nothing once the screen is gone', async () => {
-      let release!: (records: ServiceRecord[]) => void;
-      session.getList.mockImplementation((path: string) =>
-        path.startsWith('user/')
-          ? new Promise((resolve) => (release = resolve))
-          : Promise.resolve([]),
-      );
-      await create();
-      fixture.destroy();
-      release(staff);
-      await settle();
-      expect(state['_staff']()).toEqual([]);
-    });
-  });
-
-  describe('selection and punches of today', () => {
-    const punches: ServiceRecord[] = [
-      { TimesheetEndTime: '17:00:00', TimesheetStartTime: '09:00:00' },
-      { TimesheetEndTime: '00:00:00', TimesheetStartTime: '10:00:00' },
-      { TimesheetEndTime: '', TimesheetStartTime: '11:00:00' },
-      { TimesheetStartTime: '12:00:00' },
-      { TimesheetEntryType: 'fixed', TimesheetStartTime: '13:00:00' },
-      ...Array.from({ length: 12 }, (_, i) => ({ TimesheetEndTime: `1${i % 10}:00`, n: i })),
-    ];
-
-    it('selects at once and loads the completed punches, at most 10, in order', async () => {
-      await create();
-      session.postList.mockResolvedValue(punches);
-      const selecting = state._selectUser(1);
-      expect(state['_selectedUserId']()).toBe(1);
-      await selecting;
-      expect(session.postList).toHaveBeenCalledWith('operations/timesheet/fetch.php', {
-        user_id: 1,
-        date_from: '2024-03-07',
-        date_to: '2024-03-07',
-        per_page: 50,
-        archived: 0,
-      });
-      expect(Object.keys(session.postList.mock.calls[0][1])).toEqual([
-        'user_id',
-        'date_from',
-        'date_to',
-        'per_page',
-        'archived',
-      ]);
-      const recent = state['_recent']() as ServiceRecord[];
-      expect(recent).toHaveLength(10);
-      expect(recent.slice(0, 2)).toEqual([punches[0], punches[4]]);
-    });
-
-    it('reports a failed punches load unless quiet, and empties the list', async () => {
-      await create();
-      session.postList.mockResolvedValue(punches);
-      await state._selectUser(1);
-      session.postList.mockRejectedValue(failure('nope'));
-      await screen._loadRecent(1, true);
-      expect(state['_recent']()).toEqual([]);
-      expect(shown).toEqual([]);
-      await screen._loadRecent(1);
-      expect(shown).toEqual(['RequestFailure [bad response]: nope']);
-    });
-
-    it.each([
-      ['12', 12, true],
-      [12.0, 12, true],
-      ['2.0', 2, false],
-      ['two', 2, false],
-      [2.9, 2, true],
-    ])('matches TimesheetUserID %j with the id %i: %s', async (value, id, matches) => {
-      lists({ onSite: { success: true, data: { active: [{ TimesheetUserID: value }] } } });
-      await create();
-      expect(screen._activeFor(id) !== null).toBe(matches);
-    });
-
-    it.each([
-      [null, null],
-      [1, 'Ann Lee'],
-      [2, 'bo — clocked in since 8:30\u202fAM'],
-      [99, 'Staff'],
-    ])('labels the selection %j as %j', async (id, label) => {
-      await create();
-      if (id !== null) await state._selectUser(id);
-      expect(screen._selectedLabel()).toBe(label);
-    });
-  });
-
-  describe('timers', () => {
-    it('ticks the clock every second and stops both timers when the screen goes away', async () => {
-      await create();
-      const now = state['_now'] as () => Date;
-      await vi.advanceTimersByTimeAsync(3000);
-      expect(now().getSeconds()).toBe(3);
-      const loads = session.getList.mock.calls.length;
-      fixture.destroy();
-      await vi.advanceTimersByTimeAsync(20 * 60_000);
-      expect(now().getSeconds()).toBe(3);
-      expect(session.getList.mock.calls.length).toBe(loads);
-    });
-
-    it('polls quietly one stored interval after the start', async () => {
-      refreshMs.mockResolvedValue(60_000);
-      await create();
-      expect(screen._refreshMs).toBe(60_000);
-      const loads = session.getList.mock.calls.length;
-      lists({ staff: failure('down') });
-      await vi.advanceTimersByTimeAsync(59_000);
-      expect(session.getList.mock.calls.length).toBe(loads);
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(session.getList.mock.calls.length).toBe(loads + 2);
-      expect(state['_error']()).toBeNull();
-      expect(shown).toEqual([]);
-    });
-
-    it('restarts the poll with a new interval, counted from the restart', async () => {
-      await create();
-      await vi.advanceTimersByTimeAsync(10 * 60_000);
-      refreshMs.mockResolvedValue(120_000);
-      await screen._initPoll();
-      const loads = session.getList.mock.calls.length;
-      await vi.advanceTimersByTimeAsync(119_000);
-      expect(session.getList.mock.calls.length).toBe(loads);
-      await vi.advanceTimersByTimeAsync(1_000);
-      expect(session.getList.mock.calls.length).toBe(loads + 2);
-    });
-
-    it('starts no poll when the screen is gone before the interval is read', async () => {
-      let answer!: (ms: number) => void;
-      refreshMs.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-      await create();
-      fixture.destroy();
-      answer(60_000);
-      await settle();
-      const loads = session.getList.mock.calls.length;
-      await vi.advanceTimersByTimeAsync(5 * 60_000);
-      expect(session.getList.mock.calls.length).toBe(loads);
-    });
-  });
-
   describe('clearing the selection after a minute without a touch', () => {
     const touch = (type = 'pointerdown') => document.dispatchEvent(new Event(type));
-    const selected = () => state['_selectedUserId']();
+    const selected = () => state._selectedUserId();
 
     async function selectWithPunches(id: number): Promise<void> {
       session.postList.mockResolvedValue([
@@ -326,7 +102,7 @@ describe('TimeClockScreen state', () => {
       ]);
       touch();
       await state._selectUser(id);
-      expect(state['_recent']()).toHaveLength(1);
+      expect(state._recent()).toHaveLength(1);
     }
 
     it.each([['pointerdown'], ['keydown']])(
@@ -340,8 +116,8 @@ describe('TimeClockScreen state', () => {
         expect(selected()).toBe(1);
         await vi.advanceTimersByTimeAsync(1);
         expect(selected()).toBeNull();
-        expect(state['_recent']()).toEqual([]);
-        expect(screen._selectedLabel()).toBeNull();
+        expect(state._recent()).toEqual([]);
+        expect(state._selectedLabel()).toBeNull();
       },
     );
 
@@ -384,7 +160,7 @@ describe('TimeClockScreen state', () => {
       expect(selected()).toBeNull();
       answer([{ TimesheetEndTime: '17:00:00' }]);
       await selecting;
-      expect(state['_recent']()).toEqual([]);
+      expect(state._recent()).toEqual([]);
     });
 
     it.each([
@@ -394,7 +170,7 @@ describe('TimeClockScreen state', () => {
           session.postStatus.mockReturnValue(
             answer.then(() => ({ body: { success: true }, statusCode: 201 })),
           );
-          return screen._punch('in');
+          screen.clockIn();
         },
         'Clocked in',
       ],
@@ -402,7 +178,7 @@ describe('TimeClockScreen state', () => {
         'a labor service',
         (answer: Promise<unknown>) => {
           session.post.mockReturnValue(answer.then(() => ({ success: true })));
-          return screen._logService(5);
+          void screen._confirmInlineService(services[0]);
         },
         'Service logged',
       ],
@@ -412,11 +188,15 @@ describe('TimeClockScreen state', () => {
         await create();
         await selectWithPunches(1);
         let arrive!: () => void;
-        const sending = send(new Promise<void>((resolve) => (arrive = resolve)));
+        send(new Promise<void>((resolve) => (arrive = resolve)));
+        await settle();
+        // The question before a labor service is answered Yes.
+        TestBed.inject(MatDialog).openDialogs.forEach((dialog) => dialog.close(true));
+        await settle();
         await vi.advanceTimersByTimeAsync(5 * idleClearMs);
         expect(selected()).toBe(1);
         arrive();
-        await sending;
+        await settle();
         expect(shown).toContain(text);
         expect(selected()).toBe(1);
         await vi.advanceTimersByTimeAsync(idleClearMs - 1);
@@ -432,86 +212,6 @@ describe('TimeClockScreen state', () => {
       fixture.destroy();
       await vi.advanceTimersByTimeAsync(idleClearMs);
       expect(selected()).toBe(1);
-    });
-  });
-
-  describe('_punch', () => {
-    it.each([
-      ['in', { body: { success: true }, statusCode: 200 }, 'Clocked in'],
-      ['out', { body: { success: true }, statusCode: 200 }, 'Clocked out'],
-      [
-        'in',
-        { body: { success: false, message: 'Already' }, statusCode: 409 },
-        'Already clocked in',
-      ],
-      [
-        'out',
-        { body: { success: false, message: 'Nothing open' }, statusCode: 409 },
-        'RequestFailure [unknown]: Nothing open',
-      ],
-      [
-        'in',
-        { body: { success: false }, statusCode: 500 },
-        'RequestFailure [unknown]: Punch failed',
-      ],
-      ['in', { body: null, statusCode: 500 }, 'RequestFailure [unknown]: Punch failed'],
-      [
-        'in',
-        { body: { success: 'true', message: 7 }, statusCode: 200 },
-        'RequestFailure [unknown]: 7',
-      ],
-      ['in', { body: { success: true }, statusCode: 409 }, 'Already clocked in'],
-      ['out', { body: { success: true }, statusCode: 409 }, 'Clocked out'],
-      [
-        'out',
-        { body: { success: false, message: 'Two\nlines' }, statusCode: 400 },
-        'RequestFailure [unknown]: Two lines',
-      ],
-    ] as const)('%s answered %j shows %j and reloads', async (action, answer, message) => {
-      await create();
-      await state._selectUser(3);
-      session.postStatus.mockResolvedValue(answer);
-      const loadsBefore = session.getList.mock.calls.length;
-      const recentBefore = session.postList.mock.calls.length;
-      await screen._punch(action);
-      expect(session.postStatus).toHaveBeenCalledWith('operations/timesheet/punch.php', {
-        action,
-        user_id: 3,
-      });
-      expect(shown).toEqual([message]);
-      expect(session.getList.mock.calls.length).toBe(loadsBefore + 2);
-      expect(session.postList.mock.calls.length).toBeGreaterThan(recentBefore);
-    });
-
-    it('shows the session failure of a transport error and reloads quietly', async () => {
-      await create();
-      await state._selectUser(3);
-      session.postStatus.mockRejectedValue(
-        failure('Network error on operations/timesheet/punch.php: down'),
-      );
-      await screen._punch('in');
-      expect(shown).toEqual([
-        'RequestFailure [bad response]: Network error on operations/timesheet/punch.php: down',
-      ]);
-    });
-
-    it('does nothing while nobody is selected', async () => {
-      await create();
-      await screen._punch('in');
-      expect(session.postStatus).not.toHaveBeenCalled();
-      expect(shown).toEqual([]);
-    });
-
-    it('shows nothing once the screen is gone', async () => {
-      await create();
-      await state._selectUser(3);
-      let answer!: (value: unknown) => void;
-      session.postStatus.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-      const punch = screen._punch('in');
-      fixture.destroy();
-      answer({ body: { success: true }, statusCode: 200 });
-      await punch;
-      expect(shown).toEqual([]);
     });
   });
 });

@@ -1,0 +1,88 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+
+import { Breakpoints } from '../../core/layout/breakpoints';
+import { StaffAvatar } from '../../shared/widgets/staff_avatar';
+import { _FarRows } from './far_rows';
+import { _LongNames } from './long_names';
+import type { StaffTile } from './time_clock_state';
+
+/** The staff tiles, as many to a row as the width holds; a tap picks a member. */
+@Component({
+  selector: 'station-staff-grid',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [StaffAvatar, _FarRows, _LongNames],
+  templateUrl: './staff_grid.html',
+  styleUrl: './staff_grid.scss',
+})
+export class _StaffGrid {
+  readonly tiles = input.required<readonly StaffTile[]>();
+  /** The element that scrolls the grid, whose view decides which rows are far. */
+  readonly scroller = input.required<HTMLElement>();
+  /** The id of the member whose tile was tapped. */
+  readonly picked = output<number>();
+
+  private readonly _compact = inject(Breakpoints).isCompact;
+  private readonly _grid = viewChild.required<ElementRef<HTMLElement>>('grid');
+  // The window's width less the side margins, until the grid is measured: the first drawing
+  // then has the right columns instead of building every row again once measured.
+  private readonly _width = signal(
+    Math.max(0, (inject(DOCUMENT).defaultView?.innerWidth ?? 0) - 32),
+  );
+
+  protected readonly columns = computed(() => {
+    const tile = this._compact() ? 100 : 112;
+    return Math.max(1, Math.ceil(this._width() / (tile + 8)));
+  });
+  /** The tiles by grid row, so that rows far from view can skip rendering. */
+  protected readonly rows = computed(() => {
+    const tiles = this.tiles();
+    const columns = this.columns();
+    const rows: (readonly StaffTile[])[] = [];
+    for (let i = 0; i < tiles.length; i += columns) rows.push(tiles.slice(i, i + columns));
+    return rows;
+  });
+  /** The names row by row: when they change, they are measured against their two lines. */
+  protected readonly nameRows = computed(() => {
+    const tiles = this.tiles();
+    const columns = this.columns();
+    const rows: string[] = [];
+    for (let i = 0; i < tiles.length; i += columns) {
+      rows.push(
+        tiles
+          .slice(i, i + columns)
+          .map((tile) => tile.name)
+          .join('\u0000'),
+      );
+    }
+    return rows.join('\u0001');
+  });
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    // Follows the grid's width, for its column count. The observer reports it once laid out;
+    // reading it while drawing would lay out mid-drawing.
+    afterNextRender(() => {
+      const grid = this._grid().nativeElement;
+      if (typeof ResizeObserver === 'undefined') {
+        this._width.set(grid.clientWidth);
+        return;
+      }
+      const observer = new ResizeObserver(([entry]) => this._width.set(entry.contentRect.width));
+      observer.observe(grid);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+}

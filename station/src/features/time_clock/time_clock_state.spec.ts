@@ -1,0 +1,510 @@
+import { EnvironmentInjector, createEnvironmentInjector, signal } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
+import { StationSession } from '../../core/api/station_session';
+import { ServiceRecord } from '../../core/formatters';
+import { fakePrefs, sessionOverTestingBackend, timeClockProviders } from '../../testing/fakes';
+import { TimeClockState } from './time_clock_state';
+
+const staff: ServiceRecord[] = [
+  { UserID: 1, PrimaryContactFirstName: 'Ann', PrimaryContactLastName: 'Lee' },
+  { UserID: '2', UserName: 'bo' },
+  { UserID: 3, PrimaryContactFirstName: 'Cy' },
+];
+const onSite = {
+  success: true,
+  data: { active: [{ TimesheetUserID: '2', TimesheetStartTime: '08:30:00' }] },
+};
+const services: ServiceRecord[] = [
+  { LaborServiceID: 5, LaborServiceName: 'Whelping', LaborServiceDefaultFixedAmount: 40 },
+];
+
+function failure(message: string): RequestFailure {
+  return new RequestFailure({
+    request: { method: 'GET', url: 'x', headers: {} },
+    kind: RequestFailureKind.badResponse,
+    message,
+  });
+}
+
+describe('TimeClockState', () => {
+  let session: {
+    get: ReturnType<typeof vi.fn>;
+    getList: ReturnType<typeof vi.fn>;
+    post: ReturnType<typeof vi.fn>;
+    postList: ReturnType<typeof vi.fn>;
+    postStatus: ReturnType<typeof vi.fn>;
+    _base: string;
+  };
+  let sessions: ReturnType<typeof signal<StationSession | null>>;
+  let shown: string[];
+  let refreshMs: ReturnType<typeof vi.fn>;
+  let prefs: ReturnType<typeof fakePrefs>;
+  let injector: EnvironmentInjector | null;
+  let state: TimeClockState;
+
+  function lists(overrides: Partial<Record<string, unknown>> = {}) {
+    session.getList.mockImplementation(async (path: string) => {
+      const value = path.startsWith('user/')
+        ? (overrides['staff'] ?? staff)
+        : (overrides['services'] ?? services);
+      if (value instanceof Error) throw value;
+      return value;
+    });
+    session.get.mockImplementation(async () => {
+      const value = overrides['onSite'] ?? onSite;
+      if (value instanceof Error) throw value;
+      return value;
+    });
+  }
+
+  /** The state as the screen provides it: made when the screen is shown. */
+  async function create(withSession = true): Promise<void> {
+    if (!withSession) sessions.set(null);
+    injector = createEnvironmentInjector([TimeClockState], TestBed.inject(EnvironmentInjector));
+    state = injector.get(TimeClockState);
+    await settle();
+  }
+
+  /** The screen goes away, and its state with it. */
+  function leave(): void {
+    injector?.destroy();
+    injector = null;
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 0, 0) });
+    session = {
+      get: vi.fn(),
+      getList: vi.fn(),
+      post: vi.fn(),
+      postList: vi.fn().mockResolvedValue([]),
+      postStatus: vi.fn().mockResolvedValue({ body: { success: true }, statusCode: 200 }),
+      _base: 'https://api.example.test/api/v01/',
+    };
+    lists();
+    sessions = signal<StationSession | null>(session as unknown as StationSession);
+    shown = [];
+    refreshMs = vi.fn().mockResolvedValue(900_000);
+    prefs = { ...fakePrefs(), refreshMs };
+    TestBed.configureTestingModule({
+      providers: timeClockProviders({ sessions: sessions, prefs, shown }),
+    });
+  });
+
+  afterEach(() => {
+    leave();
+    vi.useRealTimers();
+  });
+
+  describe('loading', () => {
+    it('loads the three lists at start with their queries', async () => {
+      await create();
+      expect(session.getList).toHaveBeenCalledWith('user/staff/fetch.php', {
+        query: { per_page: 200 },
+      });
+      expect(session.get).toHaveBeenCalledWith('operations/timesheet/active.php', {
+        query: { date: '2024-03-07' },
+      });
+      expect(session.getList).toHaveBeenCalledWith('operations/labor_services/fetch.php');
+      expect(state._staff()).toEqual(staff);
+      expect(state._active()).toEqual(onSite.data.active);
+      expect(state._laborServices()).toEqual(services);
+      expect(state._loading()).toBe(false);
+      expect(state._selectedUserId()).toBeNull();
+    });
+
+    it('does nothing without a session', async () => {
+      await create(false);
+      await state._load();
+      expect(session.getList).not.toHaveBeenCalled();
+      expect(state._loading()).toBe(true);
+    });
+
+    it('treats a failed labor services load as none, without an error', async () => {
+      lists({ services: failure('down') });
+      await create();
+      expect(state._laborServices()).toEqual([]);
+      expect(state._staff()).toEqual(staff);
+      expect(state._error()).toBeNull();
+    });
+
+    it.each([
+      [{ success: true, data: { active: 'x' } }],
+      [{ success: true, data: [1] }],
+      [{ success: true }],
+      [{ success: true, data: { active: [1, { TimesheetUserID: 1 }, null] } }],
+    ])('reads nobody but the map entries on site from %j', async (answer) => {
+      lists({ onSite: answer });
+      await create();
+      expect(state._active()).toEqual(
+        (answer as { data?: { active?: unknown } }).data?.active instanceof Array
+          ? [{ TimesheetUserID: 1 }]
+          : [],
+      );
+      expect(state._error()).toBeNull();
+    });
+
+    it.each([['staff'], ['onSite']])(
+      'keeps the lists and shows the failure when %s fails',
+      async (which) => {
+        await create();
+        lists({ [which]: failure('Boom [user/staff/fetch.php] (500)') });
+        await state._load();
+        expect(state._error()).toBe(
+          'RequestFailure [bad response]: Boom [user/staff/fetch.php] (500)',
+        );
+        expect(state._staff()).toEqual(staff);
+        expect(state._loading()).toBe(false);
+      },
+    );
+
+    it('keeps the error through a failed quiet load and clears it on a quiet success', async () => {
+      lists({ staff: failure('first') });
+      await create();
+      expect(state._error()).toMatch(/first$/);
+      lists({ staff: failure('second') });
+      await state._load(true);
+      expect(state._error()).toMatch(/first$/);
+      lists();
+      await state._load(true);
+      expect(state._error()).toBeNull();
+    });
+
+    it('applies nothing once the screen is gone', async () => {
+      let release!: (records: ServiceRecord[]) => void;
+      session.getList.mockImplementation((path: string) =>
+        path.startsWith('user/')
+          ? new Promise((resolve) => (release = resolve))
+          : Promise.resolve([]),
+      );
+      await create();
+      leave();
+      release(staff);
+      await settle();
+      expect(state._staff()).toEqual([]);
+    });
+  });
+
+  describe('selection and punches of today', () => {
+    const punches: ServiceRecord[] = [
+      { TimesheetEndTime: '17:00:00', TimesheetStartTime: '09:00:00' },
+      { TimesheetEndTime: '00:00:00', TimesheetStartTime: '10:00:00' },
+      { TimesheetEndTime: '', TimesheetStartTime: '11:00:00' },
+      { TimesheetStartTime: '12:00:00' },
+      { TimesheetEntryType: 'fixed', TimesheetStartTime: '13:00:00' },
+      ...Array.from({ length: 12 }, (_, i) => ({ TimesheetEndTime: `1${i % 10}:00`, n: i })),
+    ];
+
+    it('selects at once and loads the completed punches, at most 10, in order', async () => {
+      await create();
+      session.postList.mockResolvedValue(punches);
+      const selecting = state._selectUser(1);
+      expect(state._selectedUserId()).toBe(1);
+      await selecting;
+      expect(session.postList).toHaveBeenCalledWith('operations/timesheet/fetch.php', {
+        user_id: 1,
+        date_from: '2024-03-07',
+        date_to: '2024-03-07',
+        per_page: 50,
+        archived: 0,
+      });
+      expect(Object.keys(session.postList.mock.calls[0][1])).toEqual([
+        'user_id',
+        'date_from',
+        'date_to',
+        'per_page',
+        'archived',
+      ]);
+      const recent = state._recent();
+      expect(recent).toHaveLength(10);
+      expect(recent.slice(0, 2)).toEqual([punches[0], punches[4]]);
+    });
+
+    it('reports a failed punches load unless quiet, and empties the list', async () => {
+      await create();
+      session.postList.mockResolvedValue(punches);
+      await state._selectUser(1);
+      session.postList.mockRejectedValue(failure('nope'));
+      await state._loadRecent(1, true);
+      expect(state._recent()).toEqual([]);
+      expect(shown).toEqual([]);
+      await state._loadRecent(1);
+      expect(shown).toEqual(['RequestFailure [bad response]: nope']);
+    });
+
+    it.each([
+      ['12', 12, true],
+      [12.0, 12, true],
+      ['2.0', 2, false],
+      ['two', 2, false],
+      [2.9, 2, true],
+    ])('matches TimesheetUserID %j with the id %i: %s', async (value, id, matches) => {
+      lists({ onSite: { success: true, data: { active: [{ TimesheetUserID: value }] } } });
+      await create();
+      expect(state._activeFor(id) !== null).toBe(matches);
+    });
+
+    it.each([
+      [null, null],
+      [1, 'Ann Lee'],
+      [2, 'bo — clocked in since 8:30\u202fAM'],
+      [99, 'Staff'],
+    ])('labels the selection %j as %j', async (id, label) => {
+      await create();
+      if (id !== null) await state._selectUser(id);
+      expect(state._selectedLabel()).toBe(label);
+    });
+  });
+
+  describe('timers', () => {
+    it('ticks the clock every second and stops both timers when the screen goes away', async () => {
+      await create();
+      const now = state._now;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(now().getSeconds()).toBe(3);
+      const loads = session.getList.mock.calls.length;
+      leave();
+      await vi.advanceTimersByTimeAsync(20 * 60_000);
+      expect(now().getSeconds()).toBe(3);
+      expect(session.getList.mock.calls.length).toBe(loads);
+    });
+
+    it('polls quietly one stored interval after the start', async () => {
+      refreshMs.mockResolvedValue(60_000);
+      await create();
+      expect(state._refreshMs()).toBe(60_000);
+      const loads = session.getList.mock.calls.length;
+      lists({ staff: failure('down') });
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(session.getList.mock.calls.length).toBe(loads);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(session.getList.mock.calls.length).toBe(loads + 2);
+      expect(state._error()).toBeNull();
+      expect(shown).toEqual([]);
+    });
+
+    it('restarts the poll with a new interval, counted from the restart', async () => {
+      await create();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      refreshMs.mockResolvedValue(120_000);
+      await state._initPoll();
+      const loads = session.getList.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(session.getList.mock.calls.length).toBe(loads);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(session.getList.mock.calls.length).toBe(loads + 2);
+    });
+
+    it('starts no poll when the screen is gone before the interval is read', async () => {
+      let answer!: (ms: number) => void;
+      refreshMs.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await create();
+      leave();
+      answer(60_000);
+      await settle();
+      const loads = session.getList.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(session.getList.mock.calls.length).toBe(loads);
+    });
+  });
+
+  describe('_punch', () => {
+    it.each([
+      ['in', { body: { success: true }, statusCode: 200 }, 'Clocked in'],
+      ['out', { body: { success: true }, statusCode: 200 }, 'Clocked out'],
+      [
+        'in',
+        { body: { success: false, message: 'Already' }, statusCode: 409 },
+        'Already clocked in',
+      ],
+      [
+        'out',
+        { body: { success: false, message: 'Nothing open' }, statusCode: 409 },
+        'RequestFailure [unknown]: Nothing open',
+      ],
+      [
+        'in',
+        { body: { success: false }, statusCode: 500 },
+        'RequestFailure [unknown]: Punch failed',
+      ],
+      ['in', { body: null, statusCode: 500 }, 'RequestFailure [unknown]: Punch failed'],
+      [
+        'in',
+        { body: { success: 'true', message: 7 }, statusCode: 200 },
+        'RequestFailure [unknown]: 7',
+      ],
+      ['in', { body: { success: true }, statusCode: 409 }, 'Already clocked in'],
+      ['out', { body: { success: true }, statusCode: 409 }, 'Clocked out'],
+      [
+        'out',
+        { body: { success: false, message: 'Two\nlines' }, statusCode: 400 },
+        'RequestFailure [unknown]: Two lines',
+      ],
+    ] as const)('%s answered %j shows %j and reloads', async (action, answer, message) => {
+      await create();
+      await state._selectUser(3);
+      session.postStatus.mockResolvedValue(answer);
+      const loadsBefore = session.getList.mock.calls.length;
+      const recentBefore = session.postList.mock.calls.length;
+      await state._punch(action);
+      expect(session.postStatus).toHaveBeenCalledWith('operations/timesheet/punch.php', {
+        action,
+        user_id: 3,
+      });
+      expect(shown).toEqual([message]);
+      expect(session.getList.mock.calls.length).toBe(loadsBefore + 2);
+      expect(session.postList.mock.calls.length).toBeGreaterThan(recentBefore);
+    });
+
+    it('shows the session failure of a transport error and reloads quietly', async () => {
+      await create();
+      await state._selectUser(3);
+      session.postStatus.mockRejectedValue(
+        failure('Network error on operations/timesheet/punch.php: down'),
+      );
+      await state._punch('in');
+      expect(shown).toEqual([
+        'RequestFailure [bad response]: Network error on operations/timesheet/punch.php: down',
+      ]);
+    });
+
+    it('does nothing while nobody is selected', async () => {
+      await create();
+      await state._punch('in');
+      expect(session.postStatus).not.toHaveBeenCalled();
+      expect(shown).toEqual([]);
+    });
+
+    it('shows nothing once the screen is gone', async () => {
+      await create();
+      await state._selectUser(3);
+      let answer!: (value: unknown) => void;
+      session.postStatus.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const punch = state._punch('in');
+      leave();
+      answer({ body: { success: true }, statusCode: 200 });
+      await punch;
+      expect(shown).toEqual([]);
+    });
+  });
+
+  describe('the idle clear', () => {
+    it.each([
+      [true, null],
+      [false, 2],
+    ])('with the switch on %s leaves the selection %j', async (on, left) => {
+      prefs.idleClear.mockResolvedValue(on);
+      await create();
+      session.postList.mockResolvedValue([{ TimesheetEndTime: '17:00:00' }]);
+      await state._selectUser(2);
+      state._clearOnIdle();
+      expect(state._selectedUserId()).toBe(left);
+      expect(state._recent()).toHaveLength(on ? 0 : 1);
+    });
+
+    it('drops punches that arrive for someone no longer selected', async () => {
+      await create();
+      let answer!: (records: ServiceRecord[]) => void;
+      session.postList.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      const selecting = state._selectUser(1);
+      state._clearOnIdle();
+      answer([{ TimesheetEndTime: '17:00:00' }]);
+      await selecting;
+      expect(state._selectedUserId()).toBeNull();
+      expect(state._recent()).toEqual([]);
+    });
+  });
+
+  describe('punch answers, at the HTTP boundary', () => {
+    const base = 'https://api.example.test/api/v01/';
+    const punchUrl = `${base}operations/timesheet/punch.php`;
+    let http: HttpTestingController;
+
+    beforeEach(() => {
+      const real = sessionOverTestingBackend(base);
+      http = real.http;
+      sessions.set(real.session);
+    });
+
+    /** Answers every open call but the punch as the service would, until none is left. */
+    async function serveTheRest(): Promise<void> {
+      for (let round = 0; round < 5; round++) {
+        await settle();
+        for (const request of http.match((r) => r.url !== punchUrl)) {
+          const url = request.request.url;
+          const data = url.includes('staff/')
+            ? staff
+            : url.includes('active.php')
+              ? { active: [] }
+              : [];
+          request.flush(JSON.stringify({ success: true, data }));
+        }
+      }
+    }
+
+    type Answer = { status: number; statusText: string; body: unknown } | 'no connection';
+    it.each<['in' | 'out', Answer, string]>([
+      ['in', { status: 201, statusText: 'Created', body: { success: true } }, 'Clocked in'],
+      ['out', { status: 201, statusText: 'Created', body: { success: true } }, 'Clocked out'],
+      [
+        'in',
+        { status: 409, statusText: 'Conflict', body: { success: false, message: 'Open' } },
+        'Already clocked in',
+      ],
+      [
+        'out',
+        { status: 409, statusText: 'Conflict', body: { success: false, message: 'Nothing open' } },
+        'RequestFailure [unknown]: Nothing open',
+      ],
+      [
+        'in',
+        {
+          status: 422,
+          statusText: 'Unprocessable Entity',
+          body: { success: false, message: 'Validation failed', errors: { validation: 'x' } },
+        },
+        'RequestFailure [unknown]: Validation failed',
+      ],
+      [
+        'in',
+        { status: 500, statusText: 'Internal Server Error', body: '' },
+        'RequestFailure [unknown]: Punch failed',
+      ],
+      [
+        'in',
+        'no connection',
+        'RequestFailure [connection error]: Network error on operations/timesheet/punch.php: ' +
+          'The connection to api.example.test failed.',
+      ],
+    ])('%s answered %j tells %j, then reloads', async (action, answer, message) => {
+      await create();
+      await serveTheRest();
+      const selecting = state._selectUser(1);
+      await serveTheRest();
+      await selecting;
+      const punching = state._punch(action);
+      await settle();
+      const punch = http.expectOne(punchUrl);
+      expect(punch.request.method).toBe('POST');
+      expect(punch.request.body).toBe(`{"action":"${action}","user_id":1}`);
+      if (answer === 'no connection') {
+        punch.error(new ProgressEvent('error'));
+      } else {
+        const { status, statusText, body } = answer;
+        punch.flush(typeof body === 'string' ? body : JSON.stringify(body), { status, statusText });
+      }
+      await serveTheRest();
+      await punching;
+      expect(shown).toEqual([message]);
+      expect(state._selectedUserId()).toBe(1);
+      http.verify();
+    });
+  });
+});
