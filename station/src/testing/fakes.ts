@@ -55,6 +55,23 @@ export function fakePrefs(): Record<
   };
 }
 
+/** A registered station's session, each call a mock; a punch is recorded unless a test says not. */
+export function fakeSession() {
+  return {
+    get: vi.fn(),
+    getList: vi.fn(),
+    post: vi.fn(),
+    postList: vi.fn().mockResolvedValue([]),
+    postStatus: vi.fn().mockResolvedValue({ body: { success: true }, statusCode: 200 }),
+    _base: 'https://api.example.test/api/v01/',
+  };
+}
+
+/** Lets fake timers run what is due now, and the promises that follow, a few rounds over. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
 /** What the time clock screen needs from outside, faked at its boundary. */
 export function timeClockProviders(fakes: {
   sessions: Signal<unknown>;

@@ -6,7 +6,7 @@ import { MatDialog } from '@angular/material/dialog';
 
 import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
-import { fakePrefs, timeClockProviders } from '../../testing/fakes';
+import { fakePrefs, fakeSession, settle, timeClockProviders } from '../../testing/fakes';
 import { TimeClockScreen, idleClearMs } from './time_clock_screen';
 import { TimeClockState } from './time_clock_state';
 
@@ -30,14 +30,7 @@ describe('TimeClockScreen', () => {
   // The dialogs load on demand; have them ready so that they open at once.
   beforeAll(() => import('./time_clock_surfaces'));
 
-  let session: {
-    get: ReturnType<typeof vi.fn>;
-    getList: ReturnType<typeof vi.fn>;
-    post: ReturnType<typeof vi.fn>;
-    postList: ReturnType<typeof vi.fn>;
-    postStatus: ReturnType<typeof vi.fn>;
-    _base: string;
-  };
+  let session: ReturnType<typeof fakeSession>;
   let sessions: ReturnType<typeof signal<StationSession | null>>;
   let shown: string[];
   let refreshMs: ReturnType<typeof vi.fn>;
@@ -63,20 +56,9 @@ describe('TimeClockScreen', () => {
     await settle();
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  }
-
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 0, 0) });
-    session = {
-      get: vi.fn(),
-      getList: vi.fn(),
-      post: vi.fn(),
-      postList: vi.fn().mockResolvedValue([]),
-      postStatus: vi.fn().mockResolvedValue({ body: { success: true }, statusCode: 200 }),
-      _base: 'https://api.example.test/api/v01/',
-    };
+    session = fakeSession();
     lists();
     sessions = signal<StationSession | null>(session as unknown as StationSession);
     shown = [];

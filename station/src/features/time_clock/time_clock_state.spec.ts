@@ -5,7 +5,13 @@ import { TestBed } from '@angular/core/testing';
 import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
 import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
-import { fakePrefs, sessionOverTestingBackend, timeClockProviders } from '../../testing/fakes';
+import {
+  fakePrefs,
+  fakeSession,
+  sessionOverTestingBackend,
+  settle,
+  timeClockProviders,
+} from '../../testing/fakes';
 import { TimeClockState } from './time_clock_state';
 
 const staff: ServiceRecord[] = [
@@ -30,14 +36,7 @@ function failure(message: string): RequestFailure {
 }
 
 describe('TimeClockState', () => {
-  let session: {
-    get: ReturnType<typeof vi.fn>;
-    getList: ReturnType<typeof vi.fn>;
-    post: ReturnType<typeof vi.fn>;
-    postList: ReturnType<typeof vi.fn>;
-    postStatus: ReturnType<typeof vi.fn>;
-    _base: string;
-  };
+  let session: ReturnType<typeof fakeSession>;
   let sessions: ReturnType<typeof signal<StationSession | null>>;
   let shown: string[];
   let refreshMs: ReturnType<typeof vi.fn>;
@@ -74,20 +73,9 @@ describe('TimeClockState', () => {
     injector = null;
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-  }
-
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 0, 0) });
-    session = {
-      get: vi.fn(),
-      getList: vi.fn(),
-      post: vi.fn(),
-      postList: vi.fn().mockResolvedValue([]),
-      postStatus: vi.fn().mockResolvedValue({ body: { success: true }, statusCode: 200 }),
-      _base: 'https://api.example.test/api/v01/',
-    };
+    session = fakeSession();
     lists();
     sessions = signal<StationSession | null>(session as unknown as StationSession);
     shown = [];
