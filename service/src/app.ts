@@ -41,7 +41,7 @@ export interface AppOptions {
   readonly timeZone?: string;
   /** The origin of the addresses handed out; when not given, the address listened at. */
   readonly publicOrigin?: (() => string) | null;
-  readonly failureLimits?: FailureLimits;
+  readonly failureLimits?: Partial<FailureLimits>;
   /** How long a request may take to arrive, headers and body, in milliseconds. */
   readonly requestTimeoutMs?: number;
   readonly maxConnections?: number;
@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = options.maxConnections ?? 512;
 
   const clock = options.clock ?? systemClock;
-  const attempts = await failedAttempts(app, options.failureLimits ?? defaultFailureLimits, () =>
+  const attempts = failedAttempts({ ...defaultFailureLimits, ...options.failureLimits }, () =>
     clock().getTime(),
   );
   const listening = () => {

@@ -132,7 +132,7 @@ describe('failed attempts', () => {
     expect((await login(app, adminPassword)).statusCode).toBe(200);
   });
 
-  it('refuses an e-mail after its failed sign-ins from any address', async () => {
+  it('refuses an e-mail after its failed sign-ins from addresses not its own', async () => {
     const { app } = await started({ app: { failureLimits: limits } });
     expectFailure(await login(app, 'wrong', '10.0.1.1'), 401);
     expectFailure(await login(app, 'wrong', '10.0.1.2'), 401);
@@ -161,6 +161,122 @@ describe('failed attempts', () => {
     expectFailure(await call(`ApiKey ${station.apiKey}:${station.apiSecret}x`), 429);
     expect((await call(station.headers['Authorization'])).statusCode).toBe(200);
   });
+});
+
+describe('failed attempts at once and from many addresses', () => {
+  const limits = { perAddress: 5, perEmailAtAddress: 3, perEmail: 7, windowMs: 60_000 };
+  const login = (app: FastifyInstance, password: string, from: string, email = adminEmail) =>
+    app.inject({
+      method: 'POST',
+      url: api('auth/login.php'),
+      remoteAddress: from,
+      payload: { email, password, device_id: 'd' },
+    });
+  const wrongKey = (app: FastifyInstance, from: string, n: number) =>
+    app.inject({
+      url: api('applets/status.php'),
+      remoteAddress: from,
+      headers: { 'X-Breeder-ID': '1207', Authorization: `ApiKey ks_guess:secret${n}` },
+    });
+
+  const one = (address: string) => () => address;
+  const many = (prefix: string) => (n: number) => `${prefix}${n}`;
+  it.each<[string, (n: number) => string, ((n: number) => string) | null, number]>([
+    ['sign-ins for one e-mail from one address', one('10.0.3.1'), one(adminEmail), 3],
+    ['sign-ins for many e-mails from one address', one('10.0.3.2'), many('g@'), 5],
+    ['sign-ins for one e-mail from many addresses', many('10.0.4.'), one(adminEmail), 7],
+    ['API keys from one address', one('10.0.3.3'), null, 5],
+  ])('tries no more of a burst of wrong %s than the limit', async (_case, from, email, limit) => {
+    const { app } = await started({ app: { failureLimits: limits } });
+    const before = hashing.started;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        email ? login(app, `wrong ${n}`, from(n), email(n)) : wrongKey(app, from(n), n),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(limit).fill(401), ...Array(20 - limit).fill(429)]);
+    expect(hashing.started - before).toBe(limit);
+  });
+
+  const own = '10.0.9.1';
+  const spread = Array.from({ length: limits.perEmail }, (_, n) => `10.0.6.${n % 3}`);
+  it.each([
+    ['a sign-in', 'one other address, to its limit', 200, 200, Array(3).fill('10.0.5.1')],
+    ['a sign-in', "other addresses, to the e-mail's limit", 200, 429, spread],
+    ['a station', "other addresses, to the e-mail's limit", 200, 429, spread],
+    ['a sign-in', 'its own address, to the limit there', 429, 200, Array(3).fill(own)],
+  ])(
+    'with its address known from %s, after failures from %s, answers the administrator there %i and a new address %i',
+    async (knownBy, _failures, atOwn, atNew, failing: string[]) => {
+      const { app } = await started({ app: { failureLimits: limits } });
+      if (knownBy === 'a station') {
+        const station = await registerStation(app, 'device-own');
+        const call = await app.inject({
+          url: api('applets/status.php'),
+          remoteAddress: own,
+          headers: station.headers,
+        });
+        expect(call.statusCode).toBe(200);
+      } else {
+        expect((await login(app, adminPassword, own)).statusCode).toBe(200);
+      }
+      for (const [n, from] of failing.entries()) {
+        expectFailure(await login(app, `wrong ${n}`, from), 401);
+      }
+      expect((await login(app, adminPassword, own)).statusCode).toBe(atOwn);
+      expect((await login(app, adminPassword, '10.0.9.200')).statusCode).toBe(atNew);
+    },
+  );
+
+  it.each([
+    [
+      'wrong API keys from new addresses',
+      (app: FastifyInstance, n: number) => wrongKey(app, `10.0.7.${n}`, n),
+    ],
+    [
+      'wrong sign-ins for other e-mails from new addresses',
+      (app: FastifyInstance, n: number) => login(app, 'x', `10.0.8.${n}`, `churn${n}@x.test`),
+    ],
+  ])("keeps an e-mail's count through a churn of %s", async (_case, churn) => {
+    const { app } = await started({ app: { failureLimits: { ...limits, keys: 4 } } });
+    for (let n = 0; n < limits.perEmail; n++) {
+      expectFailure(await login(app, 'wrong', `10.0.6.${n}`), 401);
+    }
+    for (let n = 0; n < 12; n++) expectFailure(await churn(app, n), 401);
+    expectFailure(await login(app, adminPassword, '10.0.6.200'), 429);
+  });
+
+  const oneBlock = ['2001:db8:1:2::1', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4'];
+  it.each([
+    ['addresses in one /64', 'another in it', '2001:0db8:0001:0002:abcd::9', 429, oneBlock],
+    ['addresses in one /64', 'the next /64', '2001:db8:1:3::1', 200, oneBlock],
+    [
+      'an IPv4 address and its IPv6 forms',
+      'that address',
+      '10.0.10.1',
+      429,
+      ['::ffff:10.0.10.1', '10.0.10.1', '::FFFF:10.0.10.1'],
+    ],
+    [
+      'IPv6 addresses with IPv4 endings in one /64',
+      'another in it',
+      '64:ff9b:0:0:1::',
+      429,
+      ['64:ff9b::10.0.10.1', '64:ff9b::1', '64:ff9b::2'],
+    ],
+  ])(
+    'counts failures from %s as one address: a sign-in from %s, %s, then gets %i',
+    async (_case, _probed, probe, status, failing: string[]) => {
+      const { app } = await started({
+        app: { failureLimits: { ...limits, perAddress: 3, perEmailAtAddress: 100, perEmail: 100 } },
+      });
+      for (const [n, from] of failing.entries()) {
+        expectFailure(await login(app, 'wrong', from, `v6-${n}@x.test`), 401);
+      }
+      expect((await login(app, adminPassword, probe)).statusCode).toBe(status);
+    },
+  );
 });
 
 describe('password hashing under a flood', () => {
@@ -200,6 +316,64 @@ describe('password hashing under a flood', () => {
     expectFailure(busy, 503);
     expect(busy.headers['retry-after']).toBe('1');
   });
+
+  const wrongKey = (app: FastifyInstance, from: string, n: number) =>
+    app.inject({
+      url: api('applets/status.php'),
+      remoteAddress: from,
+      headers: { 'X-Breeder-ID': '1207', Authorization: `ApiKey ks_flood:${from}-${n}` },
+    });
+
+  it('gives one address at most its share of the queue, and others their turn', async () => {
+    const { app } = await started();
+    const flood = Promise.all(Array.from({ length: 20 }, (_, n) => wrongKey(app, '10.2.0.1', n)));
+    const other = await wrongKey(app, '10.2.0.2', 0);
+    const statuses = (await flood).map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([
+      ...Array(hashing.share).fill(401),
+      ...Array(20 - hashing.share).fill(503),
+    ]);
+    expectFailure(other, 401);
+  });
+
+  it.each([
+    // One of each flooding address ahead, and a few for the slots running meanwhile.
+    ['a new address', false, 11 + 2 * hashing.slots + 1],
+    ['its own address', true, 2 * hashing.slots + 1],
+  ])(
+    "serves the administrator's sign-in from %s in its turn, behind few of a flood from 11 others",
+    async (_case, signedInBefore, bound) => {
+      const { app } = await started();
+      const from = '10.3.0.1';
+      const signIn = () =>
+        app.inject({
+          method: 'POST',
+          url: api('auth/login.php'),
+          remoteAddress: from,
+          payload: { email: adminEmail, password: adminPassword, device_id: 'd' },
+        });
+      if (signedInBefore) expect((await signIn()).statusCode).toBe(200);
+      let hashed = 0;
+      const flood = Promise.all(
+        Array.from({ length: 110 }, (_, n) =>
+          wrongKey(app, `10.3.1.${n % 11}`, n).then((answer) => {
+            if (answer.statusCode === 401) hashed++;
+            return answer;
+          }),
+        ),
+      );
+      // Until the flood has reached the queue; the first hashes take longer.
+      await new Promise((done) => setTimeout(done, 100));
+      const before = hashed;
+      const answer = await signIn();
+      const ahead = hashed - before;
+      const statuses = new Set((await flood).map((r) => r.statusCode));
+
+      expect(answer.statusCode).toBe(200);
+      expect(statuses).toEqual(new Set([401, 503]));
+      expect(ahead).toBeLessThanOrEqual(bound);
+    },
+  );
 
   it("shares one hash among a station's first calls at once", async () => {
     const { app } = await started();
