@@ -18,6 +18,7 @@ import Fastify, {
 
 import { type Clock, machineTimeZone, systemClock } from './clock';
 import { listenOrigin } from './config';
+import { limitConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { ApiError, failure, invalid } from './envelope';
@@ -45,6 +46,7 @@ export interface AppOptions {
   /** How long a request may take to arrive, headers and body, in milliseconds. */
   readonly requestTimeoutMs?: number;
   readonly maxConnections?: number;
+  readonly maxConnectionsPerAddress?: number;
   readonly logger?: FastifyServerOptions['logger'];
   /** A file that receives every API request's method, path and headers; none writes nothing. */
   readonly requestLog?: string | null;
@@ -102,8 +104,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: answerClientError,
   });
-  // Each connection holds a file; beyond this many new ones are turned away at once.
-  app.server.maxConnections = options.maxConnections ?? 512;
+  limitConnections(app.server, {
+    total: options.maxConnections ?? 512,
+    perAddress: options.maxConnectionsPerAddress ?? 64,
+  });
 
   const clock = options.clock ?? systemClock;
   const attempts = failedAttempts({ ...defaultFailureLimits, ...options.failureLimits }, () =>

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -33,9 +34,9 @@ const started = async (options: TestServiceOptions = {}) => {
 const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 /** Opens a connection to a listening app; `answer` resolves with all it sent once it closes. */
-function rawConnection(app: FastifyInstance) {
+function rawConnection(app: FastifyInstance, from = '127.0.0.1') {
   const address = app.server.address() as { port: number };
-  const socket: Socket = connect(address.port, '127.0.0.1');
+  const socket: Socket = connect({ port: address.port, host: '127.0.0.1', localAddress: from });
   const answer = new Promise<string>((resolve) => {
     let text = '';
     socket.on('data', (chunk) => (text += chunk.toString('latin1')));
@@ -85,6 +86,49 @@ describe('connections that hold on', () => {
     const extra = rawConnection(app);
     expect(await extra.answer).toBe('');
     for (const { socket } of held) socket.destroy();
+  });
+
+  const connected = (connections: ReturnType<typeof rawConnection>[]) =>
+    Promise.all(
+      connections.map(({ socket }) => new Promise((resolve) => socket.on('connect', resolve))),
+    );
+  /** Asks for a missing picture from the address; the answer's start, or '' when closed unanswered. */
+  const asked = async (from: string) => {
+    const connection = rawConnection(service!.app, from);
+    connection.socket.write('GET /cdn/none.png HTTP/1.1\r\nHost: x\r\n\r\n');
+    const first = once(connection.socket, 'data').then(
+      ([chunk]) => String(chunk),
+      () => '',
+    );
+    return { ...connection, head: await Promise.race([first, connection.answer]) };
+  };
+  const notFound = /^HTTP\/1\.1 404 /;
+
+  it('turns away connections from one address beyond its share at once, and answers others', async () => {
+    const { app } = await started({ app: { maxConnectionsPerAddress: 2 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const held = [rawConnection(app), rawConnection(app)];
+    await connected(held);
+    expect((await asked('127.0.0.1')).head).toBe('');
+    const other = await asked('127.0.0.2');
+    expect(other.head).toMatch(notFound);
+    for (const { socket } of [...held, other]) socket.destroy();
+  });
+
+  it('makes room for another address when all are taken, from the address holding the most', async () => {
+    const { app } = await started({ app: { maxConnections: 3, maxConnectionsPerAddress: 3 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const held = [rawConnection(app), rawConnection(app), rawConnection(app)];
+    await connected(held);
+    const second = await asked('127.0.0.2');
+    expect(second.head).toMatch(notFound);
+    expect(await Promise.race(held.map(({ answer }) => answer))).toBe('');
+    // Now the first address holds two, and one more of its own is turned away, not another's.
+    expect((await asked('127.0.0.1')).head).toBe('');
+    const third = await asked('127.0.0.3');
+    expect(third.head).toMatch(notFound);
+    expect(held.filter(({ socket }) => socket.destroyed)).toHaveLength(2);
+    for (const { socket } of [...held, second, third]) socket.destroy();
   });
 
   it('answers an address too long to read with an envelope', async () => {
