@@ -551,6 +551,21 @@ describe('bodies', () => {
       'body/x',
     ],
     [
+      'a C1 control (next line) in a note',
+      '{"action":"service","user_id":101,"labor_service_id":301,"description":"a\\u0085b"}',
+      'body/description',
+    ],
+    [
+      'a raw C1 control in a note',
+      '{"action":"service","user_id":101,"labor_service_id":301,"description":"a\u0080b"}',
+      'body/description',
+    ],
+    [
+      'the last C1 control in a member name',
+      '{"action":"in","user_id":101,"x\\u009f":1}',
+      'body/x',
+    ],
+    [
       'invalid UTF-8',
       Buffer.from([
         ...Buffer.from('{"action":"service","user_id":101,"labor_service_id":301,"description":"'),
@@ -572,10 +587,10 @@ describe('bodies', () => {
     expect(rows()).toBe(before);
   });
 
-  it('keeps what people type: emoji, accents, tabs and line breaks', async () => {
+  it('keeps what people type: emoji, accents, tabs, line breaks and no-break spaces', async () => {
     await started();
     headers = (await registerStation(service!.app)).headers;
-    const description = 'Crème brûlée 🐶\tRun 4\nand 5';
+    const description = 'Crème brûlée 🐶\tRun 4\nand\u00a05 ~';
     const response = await post('operations/timesheet/punch.php', {
       action: 'service',
       user_id: 101,
@@ -605,7 +620,11 @@ describe('bodies', () => {
     expect(hashing.started).toBe(before);
   });
 
-  it('refuses a label with NUL at registration, keeping the token', async () => {
+  it.each([
+    ['NUL', 'Front\u0000desk'],
+    ['a C1 control', 'Front\u0085desk'],
+    ['the first C1 control', '\u0080Front desk'],
+  ])('refuses a label with %s at registration, keeping the token', async (_case, label) => {
     const { app } = await started();
     const token = (
       await app.inject({
@@ -621,7 +640,7 @@ describe('bodies', () => {
         headers: { authorization: `Bearer ${token}` },
         payload: { slug: 'time-clock', device_id: 'd', label, replace_existing: true },
       });
-    expectFailure(await provision('Front\u0000desk'), 422);
+    expectFailure(await provision(label), 422);
     expect((await provision('Front desk')).statusCode).toBe(200);
   });
 });
