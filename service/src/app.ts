@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
@@ -73,6 +73,16 @@ const securityHeaders = {
   crossOriginResourcePolicy: { policy: 'same-origin' },
 } as const;
 const dressed = helmetHeaders(securityHeaders);
+/** The same headers as lines, for answers written straight to the connection. */
+const securityHeaderLines = (() => {
+  const lines: string[] = [];
+  const response = {
+    setHeader: (name: string, value: string) => lines.push(`${name}: ${value}`),
+    removeHeader: () => undefined,
+  };
+  dressed({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return lines;
+})();
 
 /** The policy of everything that is not a station page: it may load nothing and be framed by no one. */
 const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
@@ -256,7 +266,8 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
       'Content-Type: application/json; charset=utf-8',
       `Content-Length: ${Buffer.byteLength(body)}`,
       'Cache-Control: no-store',
-      'X-Content-Type-Options: nosniff',
+      `Content-Security-Policy: ${lockedPolicy}`,
+      ...securityHeaderLines,
       'Connection: close',
       '',
       body,

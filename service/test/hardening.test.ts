@@ -131,15 +131,39 @@ describe('connections that hold on', () => {
     for (const { socket } of [...held, second, third]) socket.destroy();
   });
 
-  it('answers an address too long to read with an envelope', async () => {
-    const { app } = await started();
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { socket, answer } = rawConnection(app);
-    socket.write(`GET /api/v01/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    const text = await answer;
-    expect(text).toMatch(/^HTTP\/1\.1 431 /);
-    expect(envelopeOf(text)).toMatchObject({ success: false, data: null });
-  });
+  const login =
+    'POST /api/v01/auth/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['a body that never finishes', `${login}Content-Length: 100\r\n\r\n{"email":`, 408],
+    ['an address too long to read', `GET /api/v01/${'a'.repeat(20_000)} HTTP/1.1\r\n\r\n`, 431],
+    ['a broken request line', 'GET /api/v01/applets/status.php HTTP/1.1 again\r\n\r\n', 400],
+    ['a length that is no number', `${login}Content-Length: ten\r\n\r\n`, 400],
+    ['two lengths', `${login}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{}`, 400],
+  ])(
+    'answers %s with an envelope and the headers of any other answer',
+    async (_case, request, status) => {
+      const { app } = await started({ app: { requestTimeoutMs: 300 } });
+      const usual = (await app.inject({ url: '/api/v01/no/such/call' })).headers;
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { socket, answer } = rawConnection(app);
+      socket.write(request);
+      const text = await answer;
+      expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(envelopeOf(text)).toMatchObject({ success: false, data: null });
+      const head = text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+      const headers = Object.fromEntries(
+        head.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 2),
+        ]),
+      );
+      const security = Object.keys(usual).filter((name) =>
+        /^(x-|referrer-|cross-origin-|origin-agent|content-security|cache-control)/.test(name),
+      );
+      expect(security.length).toBeGreaterThanOrEqual(8);
+      for (const name of security) expect([name, headers[name]]).toEqual([name, usual[name]]);
+    },
+  );
 
   it('answers an address with a broken escape with an envelope and the usual headers', async () => {
     const { app } = await started();
