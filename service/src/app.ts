@@ -30,7 +30,7 @@ import { staffRoutes } from './routes/staff_routes';
 import { timesheetRoutes } from './routes/timesheet_routes';
 import { stationPolicy } from './station_policy';
 import { StationAuthenticator } from './station_auth';
-import { badTextIn } from './text';
+import { badTextIn, nestsDeeperThan } from './text';
 
 export interface AppOptions {
   readonly db: Db;
@@ -92,6 +92,8 @@ const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
 const ajvOptions = { useDefaults: true, removeAdditional: true, allErrors: false } as const;
 const bodyValidator = new Ajv({ ...ajvOptions, coerceTypes: false });
 const queryValidator = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
+// The station's bodies are flat; this leaves room for any other client's.
+const maxNesting = 32;
 
 /** The service: the API under /api/v01/, the image CDN under /cdn/ and the station at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -145,6 +147,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
+    if (nestsDeeperThan(bytes, maxNesting)) {
+      return done(invalid(`body must not nest more than ${maxNesting} levels deep`), undefined);
+    }
     // Decoding would quietly replace bad bytes; what is stored is what was sent, or nothing.
     if (!isUtf8(bytes)) return done(invalid('body must be UTF-8 text'), undefined);
     parseJson(request, bytes.toString('utf8'), (error: Error | null, value: unknown) => {

@@ -16,3 +16,32 @@ export function badTextIn(value: unknown, path: string): string | null {
   }
   return null;
 }
+
+const quote = 0x22;
+const backslash = 0x5c;
+const opening = new Set([0x5b, 0x7b]);
+const closing = new Set([0x5d, 0x7d]);
+
+/**
+ * Whether JSON text nests arrays and objects more than `limit` deep, read byte by byte before
+ * anything parses it: the parser and every walk over the value after it recurse, and a deep
+ * enough body would exhaust the stack, sooner or later depending on how warm the process is.
+ */
+export function nestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (inText) {
+      if (byte === backslash) i++;
+      else if (byte === quote) inText = false;
+    } else if (byte === quote) {
+      inText = true;
+    } else if (opening.has(byte)) {
+      if (++depth > limit) return true;
+    } else if (closing.has(byte)) {
+      depth--;
+    }
+  }
+  return false;
+}

@@ -611,6 +611,39 @@ describe('bodies', () => {
     expect(rows()).toBe(before);
   });
 
+  const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const fetchWith = (x: string) => `{"user_id":101,"x":${x}}`;
+  const entries = 'operations/timesheet/fetch.php';
+  it.each([
+    ['32 levels', 200, entries, fetchWith(nested(31))],
+    ['brackets in texts', 200, entries, fetchWith(`"\\"${nested(100)}{{"`)],
+    ['33 levels of arrays', 422, entries, fetchWith(nested(32))],
+    ['33 levels of objects', 422, entries, fetchWith(`${'{"a":'.repeat(32)}1${'}'.repeat(32)}`)],
+    ['8,000 levels', 422, entries, fetchWith(nested(8000))],
+    [
+      '8,000 levels at sign-in',
+      422,
+      'auth/login.php',
+      `{"email":"${adminEmail}","password":"${adminPassword}","device_id":"d","x":${nested(8000)}}`,
+    ],
+  ])(
+    'answers a body nesting %s %i every time, before any work',
+    async (_case, status, path, body) => {
+      await started();
+      headers = (await registerStation(service!.app)).headers;
+      // The station's first call checks its secret.
+      expect((await post(entries, { user_id: 101 })).statusCode).toBe(200);
+      const before = hashing.started;
+      const json = { 'Content-Type': 'application/json' };
+      const first = await post(path, body, json);
+      expect((await post(entries, { user_id: 101 })).statusCode).toBe(200);
+      const again = await post(path, body, json);
+      expect([first.statusCode, again.statusCode]).toEqual([status, status]);
+      if (status === 422) expect(first.json().errors.validation).toContain('nest more than 32');
+      expect(hashing.started).toBe(before);
+    },
+  );
+
   it('keeps what people type: emoji, accents, tabs, line breaks and no-break spaces', async () => {
     await started();
     headers = (await registerStation(service!.app)).headers;
