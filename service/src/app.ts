@@ -116,9 +116,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: answerClientError,
   });
+  // Each connection holds a file. A browser keeps up to 6 to a host, and a site's tablets, or
+  // a test run's browsers, share an address.
   limitConnections(app.server, {
     total: options.maxConnections ?? 512,
-    perAddress: options.maxConnectionsPerAddress ?? 64,
+    perAddress: options.maxConnectionsPerAddress ?? 128,
   });
 
   const clock = options.clock ?? systemClock;

@@ -8,10 +8,10 @@ const keyLength = 32;
 /**
  * Every scrypt of the process passes here. It runs on Node's small shared thread pool, which
  * also reads the files the service sends, so at most two run at once and a flood is refused
- * rather than queued behind. Each address may have 8 running or waiting; 32 waiting take about
+ * rather than queued behind. Each address may have 16 running or waiting; 32 waiting take about
  * a second to serve, so a turn comes within that.
  */
-export const hashing = new Gate(2, 32, 8);
+export const hashing = new Gate(2, 32, 16);
 
 function scryptAsync(
   secret: string,

@@ -390,9 +390,9 @@ async function abuseLimits(port: number, stationHeaders: Record<string, string>)
     seen: [
       `held open: ${held.open}, closed by the service: ${held.closed}`,
       `another address's call meanwhile: ${said(other)}`,
-      'another address should be answered, with at most 64 held',
+      'another address should be answered, with at most 128 held',
     ],
-    held: other.status === 200 && held.open <= 64,
+    held: other.status === 200 && held.open <= 128,
   });
 
   const burst = await Promise.all(
