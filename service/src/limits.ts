@@ -191,6 +191,7 @@ export interface FailedAttempts {
 const knownForMs = 30 * 24 * 60 * 60_000;
 const knownAddresses = 1_000;
 
+/** The counts of one service, kept in memory. */
 export function failedAttempts(
   limits: FailureLimits = defaultFailureLimits,
   now: () => number = Date.now,

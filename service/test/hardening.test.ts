@@ -273,11 +273,12 @@ describe('failed attempts at once and from many addresses', () => {
     ['a sign-in', 'one other address, to its limit', 200, 200, Array(3).fill('10.0.5.1')],
     ['a sign-in', "other addresses, to the e-mail's limit", 200, 429, spread],
     ['a station', "other addresses, to the e-mail's limit", 200, 429, spread],
+    ['a sign-in 30 days before', "other addresses, to the e-mail's limit", 429, 429, spread],
     ['a sign-in', 'its own address, to the limit there', 429, 200, Array(3).fill(own)],
   ])(
     'with its address known from %s, after failures from %s, answers the administrator there %i and a new address %i',
     async (knownBy, _failures, atOwn, atNew, failing: string[]) => {
-      const { app } = await started({ app: { failureLimits: limits } });
+      const { app, advance } = await started({ app: { failureLimits: limits } });
       if (knownBy === 'a station') {
         const station = await registerStation(app, 'device-own');
         const call = await app.inject({
@@ -289,6 +290,7 @@ describe('failed attempts at once and from many addresses', () => {
       } else {
         expect((await login(app, adminPassword, own)).statusCode).toBe(200);
       }
+      if (knownBy.endsWith('30 days before')) advance(30 * 24 * 60);
       for (const [n, from] of failing.entries()) {
         expectFailure(await login(app, `wrong ${n}`, from), 401);
       }
