@@ -174,15 +174,23 @@ describe('connections that hold on', () => {
   });
 });
 
+const login = (app: FastifyInstance, password: string, from = '10.0.0.1', email = adminEmail) =>
+  app.inject({
+    method: 'POST',
+    url: api('auth/login.php'),
+    remoteAddress: from,
+    payload: { email, password, device_id: 'd' },
+  });
+// Each guess its own secret: checks of the same key and secret at once share one hash.
+const wrongKey = (app: FastifyInstance, from: string, n: number) =>
+  app.inject({
+    url: api('applets/status.php'),
+    remoteAddress: from,
+    headers: { 'X-Breeder-ID': '1207', Authorization: `ApiKey ks_guess:${from}-${n}` },
+  });
+
 describe('failed attempts', () => {
   const limits = { perAddress: 3, perEmail: 2, windowMs: 60_000 };
-  const login = (app: FastifyInstance, password: string, from = '10.0.0.1', email = adminEmail) =>
-    app.inject({
-      method: 'POST',
-      url: api('auth/login.php'),
-      remoteAddress: from,
-      payload: { email, password, device_id: 'd' },
-    });
 
   it('refuses an address after its failed sign-ins, before hashing, until the window ends', async () => {
     const { app, advance } = await started({
@@ -233,19 +241,6 @@ describe('failed attempts', () => {
 
 describe('failed attempts at once and from many addresses', () => {
   const limits = { perAddress: 5, perEmailAtAddress: 3, perEmail: 7, windowMs: 60_000 };
-  const login = (app: FastifyInstance, password: string, from: string, email = adminEmail) =>
-    app.inject({
-      method: 'POST',
-      url: api('auth/login.php'),
-      remoteAddress: from,
-      payload: { email, password, device_id: 'd' },
-    });
-  const wrongKey = (app: FastifyInstance, from: string, n: number) =>
-    app.inject({
-      url: api('applets/status.php'),
-      remoteAddress: from,
-      headers: { 'X-Breeder-ID': '1207', Authorization: `ApiKey ks_guess:secret${n}` },
-    });
 
   const one = (address: string) => () => address;
   const many = (prefix: string) => (n: number) => `${prefix}${n}`;
@@ -387,13 +382,6 @@ describe('password hashing under a flood', () => {
     expect(busy.headers['retry-after']).toBe('1');
   });
 
-  const wrongKey = (app: FastifyInstance, from: string, n: number) =>
-    app.inject({
-      url: api('applets/status.php'),
-      remoteAddress: from,
-      headers: { 'X-Breeder-ID': '1207', Authorization: `ApiKey ks_flood:${from}-${n}` },
-    });
-
   it('gives one address at most its share of the queue, and others their turn', async () => {
     const { app } = await started();
     const flood = Promise.all(Array.from({ length: 20 }, (_, n) => wrongKey(app, '10.2.0.1', n)));
@@ -414,14 +402,7 @@ describe('password hashing under a flood', () => {
     "serves the administrator's sign-in from %s in its turn, behind few of a flood from 11 others",
     async (_case, signedInBefore, bound) => {
       const { app } = await started();
-      const from = '10.3.0.1';
-      const signIn = () =>
-        app.inject({
-          method: 'POST',
-          url: api('auth/login.php'),
-          remoteAddress: from,
-          payload: { email: adminEmail, password: adminPassword, device_id: 'd' },
-        });
+      const signIn = () => login(app, adminPassword, '10.3.0.1');
       if (signedInBefore) expect((await signIn()).statusCode).toBe(200);
       let hashed = 0;
       const flood = Promise.all(
