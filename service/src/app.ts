@@ -1,6 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
@@ -18,6 +18,7 @@ import Fastify, {
 
 import { type Clock, machineTimeZone, systemClock } from './clock';
 import { listenOrigin } from './config';
+import { limitConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { ApiError, failure, invalid } from './envelope';
@@ -29,7 +30,7 @@ import { staffRoutes } from './routes/staff_routes';
 import { timesheetRoutes } from './routes/timesheet_routes';
 import { stationPolicy } from './station_policy';
 import { StationAuthenticator } from './station_auth';
-import { badTextIn } from './text';
+import { badTextIn, nestsDeeperThan } from './text';
 
 export interface AppOptions {
   readonly db: Db;
@@ -41,10 +42,11 @@ export interface AppOptions {
   readonly timeZone?: string;
   /** The origin of the addresses handed out; when not given, the address listened at. */
   readonly publicOrigin?: (() => string) | null;
-  readonly failureLimits?: FailureLimits;
+  readonly failureLimits?: Partial<FailureLimits>;
   /** How long a request may take to arrive, headers and body, in milliseconds. */
   readonly requestTimeoutMs?: number;
   readonly maxConnections?: number;
+  readonly maxConnectionsPerAddress?: number;
   readonly logger?: FastifyServerOptions['logger'];
   /** A file that receives every API request's method, path and headers; none writes nothing. */
   readonly requestLog?: string | null;
@@ -71,6 +73,16 @@ const securityHeaders = {
   crossOriginResourcePolicy: { policy: 'same-origin' },
 } as const;
 const dressed = helmetHeaders(securityHeaders);
+/** The same headers as lines, for answers written straight to the connection. */
+const securityHeaderLines = (() => {
+  const lines: string[] = [];
+  const response = {
+    setHeader: (name: string, value: string) => lines.push(`${name}: ${value}`),
+    removeHeader: () => undefined,
+  };
+  dressed({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return lines;
+})();
 
 /** The policy of everything that is not a station page: it may load nothing and be framed by no one. */
 const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
@@ -80,6 +92,8 @@ const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
 const ajvOptions = { useDefaults: true, removeAdditional: true, allErrors: false } as const;
 const bodyValidator = new Ajv({ ...ajvOptions, coerceTypes: false });
 const queryValidator = new Ajv({ ...ajvOptions, coerceTypes: 'array' });
+// The station's bodies are flat; this leaves room for any other client's.
+const maxNesting = 32;
 
 /** The service: the API under /api/v01/, the image CDN under /cdn/ and the station at /. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -102,11 +116,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     clientErrorHandler: answerClientError,
   });
-  // Each connection holds a file; beyond this many new ones are turned away at once.
-  app.server.maxConnections = options.maxConnections ?? 512;
+  // Each connection holds a file. A browser keeps up to 6 to a host, and a site's tablets, or
+  // a test run's browsers, share an address.
+  limitConnections(app.server, {
+    total: options.maxConnections ?? 512,
+    perAddress: options.maxConnectionsPerAddress ?? 128,
+  });
 
   const clock = options.clock ?? systemClock;
-  const attempts = await failedAttempts(app, options.failureLimits ?? defaultFailureLimits, () =>
+  const attempts = failedAttempts({ ...defaultFailureLimits, ...options.failureLimits }, () =>
     clock().getTime(),
   );
   const listening = () => {
@@ -131,6 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
+    if (nestsDeeperThan(bytes, maxNesting)) {
+      return done(invalid(`body must not nest more than ${maxNesting} levels deep`), undefined);
+    }
     // Decoding would quietly replace bad bytes; what is stored is what was sent, or nothing.
     if (!isUtf8(bytes)) return done(invalid('body must be UTF-8 text'), undefined);
     parseJson(request, bytes.toString('utf8'), (error: Error | null, value: unknown) => {
@@ -252,7 +273,8 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
       'Content-Type: application/json; charset=utf-8',
       `Content-Length: ${Buffer.byteLength(body)}`,
       'Cache-Control: no-store',
-      'X-Content-Type-Options: nosniff',
+      `Content-Security-Policy: ${lockedPolicy}`,
+      ...securityHeaderLines,
       'Connection: close',
       '',
       body,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import { Gate } from './limits';
+import { type Client, Gate, serviceClient } from './limits';
 
 const cost = { N: 16384, r: 8, p: 1 };
 const keyLength = 32;
@@ -8,16 +8,19 @@ const keyLength = 32;
 /**
  * Every scrypt of the process passes here. It runs on Node's small shared thread pool, which
  * also reads the files the service sends, so at most two run at once and a flood is refused
- * rather than queued behind.
+ * rather than queued behind. Each address may have 16 running or waiting; 32 waiting take about
+ * a second to serve, so a turn comes within that.
  */
-export const hashing = new Gate(2, 64);
+export const hashing = new Gate(2, 32, 16);
 
 function scryptAsync(
   secret: string,
   salt: Buffer,
   params: { N: number; r: number; p: number },
+  client: Client,
 ): Promise<Buffer> {
   return hashing.run(
+    client,
     () =>
       new Promise((resolve, reject) => {
         scrypt(secret, salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
@@ -28,9 +31,9 @@ function scryptAsync(
 }
 
 /** A self-describing scrypt hash: scrypt$N$r$p$salt$key, salt and key in base64url. */
-export async function hashSecret(secret: string): Promise<string> {
+export async function hashSecret(secret: string, client = serviceClient): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, cost);
+  const key = await scryptAsync(secret, salt, cost, client);
   return [
     'scrypt',
     cost.N,
@@ -42,15 +45,20 @@ export async function hashSecret(secret: string): Promise<string> {
 }
 
 /** Whether the secret matches the stored hash; the keys are compared in constant time. */
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export async function verifySecret(
+  secret: string,
+  stored: string,
+  client = serviceClient,
+): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scryptAsync(secret, Buffer.from(salt, 'base64url'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  const actual = await scryptAsync(
+    secret,
+    Buffer.from(salt, 'base64url'),
+    { N: Number(n), r: Number(r), p: Number(p) },
+    client,
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -54,7 +54,6 @@ export class StationAuthenticator {
       )
       .get(credentials.apiKey) as (StationRow & { secret_hash: string }) | undefined;
     if (!(await this.secretMatches(request, row, credentials.apiSecret))) {
-      this.attempts.fail(request);
       throw new ApiError(401, 'Unknown, revoked or wrong API key');
     }
     const { secret_hash: _hash, ...station } = row!;
@@ -75,21 +74,25 @@ export class StationAuthenticator {
   ): Promise<boolean> {
     const digest = sha256(secret);
     const known = row && this.verified.get(row.id);
-    if (known && sameDigest(known, digest)) return true;
-    await this.attempts.check(request);
-    const key = `${row?.id ?? 'unknown'} ${digest.toString('hex')}`;
-    let check = this.checking.get(key);
-    if (!check) {
-      check = verifySecret(secret, row?.secret_hash ?? unmatchableHash).finally(() =>
-        this.checking.delete(key),
-      );
-      this.checking.set(key, check);
+    if (known && sameDigest(known, digest)) {
+      this.attempts.vouch(request);
+      return true;
     }
-    const matches = await check;
-    if (row && matches) {
-      if (this.verified.size >= 10_000) this.verified.clear();
-      this.verified.set(row.id, digest);
-    }
-    return !!row && matches;
+    return this.attempts.attempt(request, undefined, async (client) => {
+      const key = `${row?.id ?? 'unknown'} ${digest.toString('hex')}`;
+      let check = this.checking.get(key);
+      if (!check) {
+        check = verifySecret(secret, row?.secret_hash ?? unmatchableHash, client).finally(() =>
+          this.checking.delete(key),
+        );
+        this.checking.set(key, check);
+      }
+      const matches = await check;
+      if (row && matches) {
+        if (this.verified.size >= 10_000) this.verified.clear();
+        this.verified.set(row.id, digest);
+      }
+      return !!row && matches;
+    });
   }
 }

@@ -1,8 +1,8 @@
-// C0 controls other than tab, line feed and carriage return, DEL, and UTF-16 halves without
-// their other half: none of them is text anyone typed.
+// C0 controls other than tab, line feed and carriage return, DEL, the C1 controls, and UTF-16
+// halves without their other half: none of them is text anyone typed.
 const badText =
   // eslint-disable-next-line no-control-regex -- finding them is the point
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The path (body/member/...) of the first text in a decoded JSON value that is not clean. */
 export function badTextIn(value: unknown, path: string): string | null {
@@ -15,4 +15,33 @@ export function badTextIn(value: unknown, path: string): string | null {
     if (bad) return bad;
   }
   return null;
+}
+
+const quote = 0x22;
+const backslash = 0x5c;
+const opening = new Set([0x5b, 0x7b]);
+const closing = new Set([0x5d, 0x7d]);
+
+/**
+ * Whether JSON text nests arrays and objects more than `limit` deep, read byte by byte before
+ * anything parses it: the parser and every walk over the value after it recurse, and a deep
+ * enough body would exhaust the stack, sooner or later depending on how warm the process is.
+ */
+export function nestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inText = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (inText) {
+      if (byte === backslash) i++;
+      else if (byte === quote) inText = false;
+    } else if (byte === quote) {
+      inText = true;
+    } else if (opening.has(byte)) {
+      if (++depth > limit) return true;
+    } else if (closing.has(byte)) {
+      depth--;
+    }
+  }
+  return false;
 }

@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -33,9 +34,9 @@ const started = async (options: TestServiceOptions = {}) => {
 const lockedPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 /** Opens a connection to a listening app; `answer` resolves with all it sent once it closes. */
-function rawConnection(app: FastifyInstance) {
+function rawConnection(app: FastifyInstance, from = '127.0.0.1') {
   const address = app.server.address() as { port: number };
-  const socket: Socket = connect(address.port, '127.0.0.1');
+  const socket: Socket = connect({ port: address.port, host: '127.0.0.1', localAddress: from });
   const answer = new Promise<string>((resolve) => {
     let text = '';
     socket.on('data', (chunk) => (text += chunk.toString('latin1')));
@@ -87,15 +88,82 @@ describe('connections that hold on', () => {
     for (const { socket } of held) socket.destroy();
   });
 
-  it('answers an address too long to read with an envelope', async () => {
-    const { app } = await started();
+  const connected = (connections: ReturnType<typeof rawConnection>[]) =>
+    Promise.all(
+      connections.map(({ socket }) => new Promise((resolve) => socket.on('connect', resolve))),
+    );
+  /** Asks for a missing picture from the address; the answer's start, or '' when closed unanswered. */
+  const asked = async (from: string) => {
+    const connection = rawConnection(service!.app, from);
+    connection.socket.write('GET /cdn/none.png HTTP/1.1\r\nHost: x\r\n\r\n');
+    const first = once(connection.socket, 'data').then(
+      ([chunk]) => String(chunk),
+      () => '',
+    );
+    return { ...connection, head: await Promise.race([first, connection.answer]) };
+  };
+  const notFound = /^HTTP\/1\.1 404 /;
+
+  it('turns away connections from one address beyond its share at once, and answers others', async () => {
+    const { app } = await started({ app: { maxConnectionsPerAddress: 2 } });
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const { socket, answer } = rawConnection(app);
-    socket.write(`GET /api/v01/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    const text = await answer;
-    expect(text).toMatch(/^HTTP\/1\.1 431 /);
-    expect(envelopeOf(text)).toMatchObject({ success: false, data: null });
+    const held = [rawConnection(app), rawConnection(app)];
+    await connected(held);
+    expect((await asked('127.0.0.1')).head).toBe('');
+    const other = await asked('127.0.0.2');
+    expect(other.head).toMatch(notFound);
+    for (const { socket } of [...held, other]) socket.destroy();
   });
+
+  it('makes room for another address when all are taken, from the address holding the most', async () => {
+    const { app } = await started({ app: { maxConnections: 3, maxConnectionsPerAddress: 3 } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const held = [rawConnection(app), rawConnection(app), rawConnection(app)];
+    await connected(held);
+    const second = await asked('127.0.0.2');
+    expect(second.head).toMatch(notFound);
+    expect(await Promise.race(held.map(({ answer }) => answer))).toBe('');
+    // Now the first address holds two, and one more of its own is turned away, not another's.
+    expect((await asked('127.0.0.1')).head).toBe('');
+    const third = await asked('127.0.0.3');
+    expect(third.head).toMatch(notFound);
+    expect(held.filter(({ socket }) => socket.destroyed)).toHaveLength(2);
+    for (const { socket } of [...held, second, third]) socket.destroy();
+  });
+
+  const login =
+    'POST /api/v01/auth/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['a body that never finishes', `${login}Content-Length: 100\r\n\r\n{"email":`, 408],
+    ['an address too long to read', `GET /api/v01/${'a'.repeat(20_000)} HTTP/1.1\r\n\r\n`, 431],
+    ['a broken request line', 'GET /api/v01/applets/status.php HTTP/1.1 again\r\n\r\n', 400],
+    ['a length that is no number', `${login}Content-Length: ten\r\n\r\n`, 400],
+    ['two lengths', `${login}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{}`, 400],
+  ])(
+    'answers %s with an envelope and the headers of any other answer',
+    async (_case, request, status) => {
+      const { app } = await started({ app: { requestTimeoutMs: 300 } });
+      const usual = (await app.inject({ url: '/api/v01/no/such/call' })).headers;
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { socket, answer } = rawConnection(app);
+      socket.write(request);
+      const text = await answer;
+      expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(envelopeOf(text)).toMatchObject({ success: false, data: null });
+      const head = text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+      const headers = Object.fromEntries(
+        head.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 2),
+        ]),
+      );
+      const security = Object.keys(usual).filter((name) =>
+        /^(x-|referrer-|cross-origin-|origin-agent|content-security|cache-control)/.test(name),
+      );
+      expect(security.length).toBeGreaterThanOrEqual(8);
+      for (const name of security) expect([name, headers[name]]).toEqual([name, usual[name]]);
+    },
+  );
 
   it('answers an address with a broken escape with an envelope and the usual headers', async () => {
     const { app } = await started();
@@ -106,15 +174,23 @@ describe('connections that hold on', () => {
   });
 });
 
+const login = (app: FastifyInstance, password: string, from = '10.0.0.1', email = adminEmail) =>
+  app.inject({
+    method: 'POST',
+    url: api('auth/login.php'),
+    remoteAddress: from,
+    payload: { email, password, device_id: 'd' },
+  });
+// Each guess its own secret: checks of the same key and secret at once share one hash.
+const wrongKey = (app: FastifyInstance, from: string, n: number) =>
+  app.inject({
+    url: api('applets/status.php'),
+    remoteAddress: from,
+    headers: { 'X-Breeder-ID': '1207', Authorization: `ApiKey ks_guess:${from}-${n}` },
+  });
+
 describe('failed attempts', () => {
   const limits = { perAddress: 3, perEmail: 2, windowMs: 60_000 };
-  const login = (app: FastifyInstance, password: string, from = '10.0.0.1', email = adminEmail) =>
-    app.inject({
-      method: 'POST',
-      url: api('auth/login.php'),
-      remoteAddress: from,
-      payload: { email, password, device_id: 'd' },
-    });
 
   it('refuses an address after its failed sign-ins, before hashing, until the window ends', async () => {
     const { app, advance } = await started({
@@ -132,7 +208,7 @@ describe('failed attempts', () => {
     expect((await login(app, adminPassword)).statusCode).toBe(200);
   });
 
-  it('refuses an e-mail after its failed sign-ins from any address', async () => {
+  it('refuses an e-mail after its failed sign-ins from addresses not its own', async () => {
     const { app } = await started({ app: { failureLimits: limits } });
     expectFailure(await login(app, 'wrong', '10.0.1.1'), 401);
     expectFailure(await login(app, 'wrong', '10.0.1.2'), 401);
@@ -161,6 +237,111 @@ describe('failed attempts', () => {
     expectFailure(await call(`ApiKey ${station.apiKey}:${station.apiSecret}x`), 429);
     expect((await call(station.headers['Authorization'])).statusCode).toBe(200);
   });
+});
+
+describe('failed attempts at once and from many addresses', () => {
+  const limits = { perAddress: 5, perEmailAtAddress: 3, perEmail: 7, windowMs: 60_000 };
+
+  const one = (address: string) => () => address;
+  const many = (prefix: string) => (n: number) => `${prefix}${n}`;
+  it.each<[string, (n: number) => string, ((n: number) => string) | null, number]>([
+    ['sign-ins for one e-mail from one address', one('10.0.3.1'), one(adminEmail), 3],
+    ['sign-ins for many e-mails from one address', one('10.0.3.2'), many('g@'), 5],
+    ['sign-ins for one e-mail from many addresses', many('10.0.4.'), one(adminEmail), 7],
+    ['API keys from one address', one('10.0.3.3'), null, 5],
+  ])('tries no more of a burst of wrong %s than the limit', async (_case, from, email, limit) => {
+    const { app } = await started({ app: { failureLimits: limits } });
+    const before = hashing.started;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        email ? login(app, `wrong ${n}`, from(n), email(n)) : wrongKey(app, from(n), n),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array(limit).fill(401), ...Array(20 - limit).fill(429)]);
+    expect(hashing.started - before).toBe(limit);
+  });
+
+  const own = '10.0.9.1';
+  const spread = Array.from({ length: limits.perEmail }, (_, n) => `10.0.6.${n % 3}`);
+  it.each([
+    ['a sign-in', 'one other address, to its limit', 200, 200, Array(3).fill('10.0.5.1')],
+    ['a sign-in', "other addresses, to the e-mail's limit", 200, 429, spread],
+    ['a station', "other addresses, to the e-mail's limit", 200, 429, spread],
+    ['a sign-in 30 days before', "other addresses, to the e-mail's limit", 429, 429, spread],
+    ['a sign-in', 'its own address, to the limit there', 429, 200, Array(3).fill(own)],
+  ])(
+    'with its address known from %s, after failures from %s, answers the administrator there %i and a new address %i',
+    async (knownBy, _failures, atOwn, atNew, failing: string[]) => {
+      const { app, advance } = await started({ app: { failureLimits: limits } });
+      if (knownBy === 'a station') {
+        const station = await registerStation(app, 'device-own');
+        const call = await app.inject({
+          url: api('applets/status.php'),
+          remoteAddress: own,
+          headers: station.headers,
+        });
+        expect(call.statusCode).toBe(200);
+      } else {
+        expect((await login(app, adminPassword, own)).statusCode).toBe(200);
+      }
+      if (knownBy.endsWith('30 days before')) advance(30 * 24 * 60);
+      for (const [n, from] of failing.entries()) {
+        expectFailure(await login(app, `wrong ${n}`, from), 401);
+      }
+      expect((await login(app, adminPassword, own)).statusCode).toBe(atOwn);
+      expect((await login(app, adminPassword, '10.0.9.200')).statusCode).toBe(atNew);
+    },
+  );
+
+  it.each([
+    [
+      'wrong API keys from new addresses',
+      (app: FastifyInstance, n: number) => wrongKey(app, `10.0.7.${n}`, n),
+    ],
+    [
+      'wrong sign-ins for other e-mails from new addresses',
+      (app: FastifyInstance, n: number) => login(app, 'x', `10.0.8.${n}`, `churn${n}@x.test`),
+    ],
+  ])("keeps an e-mail's count through a churn of %s", async (_case, churn) => {
+    const { app } = await started({ app: { failureLimits: { ...limits, keys: 4 } } });
+    for (let n = 0; n < limits.perEmail; n++) {
+      expectFailure(await login(app, 'wrong', `10.0.6.${n}`), 401);
+    }
+    for (let n = 0; n < 12; n++) expectFailure(await churn(app, n), 401);
+    expectFailure(await login(app, adminPassword, '10.0.6.200'), 429);
+  });
+
+  const oneBlock = ['2001:db8:1:2::1', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4'];
+  it.each([
+    ['addresses in one /64', 'another in it', '2001:0db8:0001:0002:abcd::9', 429, oneBlock],
+    ['addresses in one /64', 'the next /64', '2001:db8:1:3::1', 200, oneBlock],
+    [
+      'an IPv4 address and its IPv6 forms',
+      'that address',
+      '10.0.10.1',
+      429,
+      ['::ffff:10.0.10.1', '10.0.10.1', '::FFFF:10.0.10.1'],
+    ],
+    [
+      'IPv6 addresses with IPv4 endings in one /64',
+      'another in it',
+      '64:ff9b:0:0:1::',
+      429,
+      ['64:ff9b::10.0.10.1', '64:ff9b::1', '64:ff9b::2'],
+    ],
+  ])(
+    'counts failures from %s as one address: a sign-in from %s, %s, then gets %i',
+    async (_case, _probed, probe, status, failing: string[]) => {
+      const { app } = await started({
+        app: { failureLimits: { ...limits, perAddress: 3, perEmailAtAddress: 100, perEmail: 100 } },
+      });
+      for (const [n, from] of failing.entries()) {
+        expectFailure(await login(app, 'wrong', from, `v6-${n}@x.test`), 401);
+      }
+      expect((await login(app, adminPassword, probe)).statusCode).toBe(status);
+    },
+  );
 });
 
 describe('password hashing under a flood', () => {
@@ -200,6 +381,50 @@ describe('password hashing under a flood', () => {
     expectFailure(busy, 503);
     expect(busy.headers['retry-after']).toBe('1');
   });
+
+  it('gives one address at most its share of the queue, and others their turn', async () => {
+    const { app } = await started();
+    const flood = Promise.all(Array.from({ length: 20 }, (_, n) => wrongKey(app, '10.2.0.1', n)));
+    const other = await wrongKey(app, '10.2.0.2', 0);
+    const statuses = (await flood).map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([
+      ...Array(hashing.share).fill(401),
+      ...Array(20 - hashing.share).fill(503),
+    ]);
+    expectFailure(other, 401);
+  });
+
+  it.each([
+    // One of each flooding address ahead, and a few for the slots running meanwhile.
+    ['a new address', false, 11 + 2 * hashing.slots + 1],
+    ['its own address', true, 2 * hashing.slots + 1],
+  ])(
+    "serves the administrator's sign-in from %s in its turn, behind few of a flood from 11 others",
+    async (_case, signedInBefore, bound) => {
+      const { app } = await started();
+      const signIn = () => login(app, adminPassword, '10.3.0.1');
+      if (signedInBefore) expect((await signIn()).statusCode).toBe(200);
+      let hashed = 0;
+      const flood = Promise.all(
+        Array.from({ length: 110 }, (_, n) =>
+          wrongKey(app, `10.3.1.${n % 11}`, n).then((answer) => {
+            if (answer.statusCode === 401) hashed++;
+            return answer;
+          }),
+        ),
+      );
+      // Until the flood has reached the queue; the first hashes take longer.
+      await new Promise((done) => setTimeout(done, 100));
+      const before = hashed;
+      const answer = await signIn();
+      const ahead = hashed - before;
+      const statuses = new Set((await flood).map((r) => r.statusCode));
+
+      expect(answer.statusCode).toBe(200);
+      expect(statuses).toEqual(new Set([401, 503]));
+      expect(ahead).toBeLessThanOrEqual(bound);
+    },
+  );
 
   it("shares one hash among a station's first calls at once", async () => {
     const { app } = await started();
@@ -333,6 +558,21 @@ describe('bodies', () => {
       'body/x',
     ],
     [
+      'a C1 control (next line) in a note',
+      '{"action":"service","user_id":101,"labor_service_id":301,"description":"a\\u0085b"}',
+      'body/description',
+    ],
+    [
+      'a raw C1 control in a note',
+      '{"action":"service","user_id":101,"labor_service_id":301,"description":"a\u0080b"}',
+      'body/description',
+    ],
+    [
+      'the last C1 control in a member name',
+      '{"action":"in","user_id":101,"x\\u009f":1}',
+      'body/x',
+    ],
+    [
       'invalid UTF-8',
       Buffer.from([
         ...Buffer.from('{"action":"service","user_id":101,"labor_service_id":301,"description":"'),
@@ -354,10 +594,43 @@ describe('bodies', () => {
     expect(rows()).toBe(before);
   });
 
-  it('keeps what people type: emoji, accents, tabs and line breaks', async () => {
+  const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const fetchWith = (x: string) => `{"user_id":101,"x":${x}}`;
+  const entries = 'operations/timesheet/fetch.php';
+  it.each([
+    ['32 levels', 200, entries, fetchWith(nested(31))],
+    ['brackets in texts', 200, entries, fetchWith(`"\\"${nested(100)}{{"`)],
+    ['33 levels of arrays', 422, entries, fetchWith(nested(32))],
+    ['33 levels of objects', 422, entries, fetchWith(`${'{"a":'.repeat(32)}1${'}'.repeat(32)}`)],
+    ['8,000 levels', 422, entries, fetchWith(nested(8000))],
+    [
+      '8,000 levels at sign-in',
+      422,
+      'auth/login.php',
+      `{"email":"${adminEmail}","password":"${adminPassword}","device_id":"d","x":${nested(8000)}}`,
+    ],
+  ])(
+    'answers a body nesting %s %i every time, before any work',
+    async (_case, status, path, body) => {
+      await started();
+      headers = (await registerStation(service!.app)).headers;
+      // The station's first call checks its secret.
+      expect((await post(entries, { user_id: 101 })).statusCode).toBe(200);
+      const before = hashing.started;
+      const json = { 'Content-Type': 'application/json' };
+      const first = await post(path, body, json);
+      expect((await post(entries, { user_id: 101 })).statusCode).toBe(200);
+      const again = await post(path, body, json);
+      expect([first.statusCode, again.statusCode]).toEqual([status, status]);
+      if (status === 422) expect(first.json().errors.validation).toContain('nest more than 32');
+      expect(hashing.started).toBe(before);
+    },
+  );
+
+  it('keeps what people type: emoji, accents, tabs, line breaks and no-break spaces', async () => {
     await started();
     headers = (await registerStation(service!.app)).headers;
-    const description = 'Crème brûlée 🐶\tRun 4\nand 5';
+    const description = 'Crème brûlée 🐶\tRun 4\nand\u00a05 ~';
     const response = await post('operations/timesheet/punch.php', {
       action: 'service',
       user_id: 101,
@@ -387,7 +660,11 @@ describe('bodies', () => {
     expect(hashing.started).toBe(before);
   });
 
-  it('refuses a label with NUL at registration, keeping the token', async () => {
+  it.each([
+    ['NUL', 'Front\u0000desk'],
+    ['a C1 control', 'Front\u0085desk'],
+    ['the first C1 control', '\u0080Front desk'],
+  ])('refuses a label with %s at registration, keeping the token', async (_case, label) => {
     const { app } = await started();
     const token = (
       await app.inject({
@@ -403,7 +680,7 @@ describe('bodies', () => {
         headers: { authorization: `Bearer ${token}` },
         payload: { slug: 'time-clock', device_id: 'd', label, replace_existing: true },
       });
-    expectFailure(await provision('Front\u0000desk'), 422);
+    expectFailure(await provision(label), 422);
     expect((await provision('Front desk')).statusCode).toBe(200);
   });
 });

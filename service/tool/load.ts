@@ -1,11 +1,13 @@
 // A bounded load and crash check of the stand-in service, run by hand: `npm run load -w service`.
 // It starts the service on a temporary database on a loopback port, drives punches and listings
 // at it, then kills it with SIGKILL during a burst of writes, starts it again on the same
-// database and compares what the clients were told with what is stored.
+// database and compares what the clients were told with what is stored. Between the two it
+// tries the limits on abuse from loopback addresses of its own (127.0.x.y) and says which held.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { Agent, request as httpRequest } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,15 +119,20 @@ async function main(): Promise<void> {
       ])),
     );
 
+    const limits = await abuseLimits(port, headers);
+
     const crash = await writeBurstAndKill(origin, headers, service);
     service = await startService(port);
     const verdict = compare(crash);
     printTable(phases);
+    printLimits(limits);
     printCrash(crash, verdict);
     if (verdict.missing || verdict.doubled || verdict.integrity !== 'ok' || verdict.open > 0) {
       process.exitCode = 1;
     }
+    if (limits.some((limit) => !limit.held)) process.exitCode = 1;
   } finally {
+    fromAddress.destroy();
     service.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
@@ -240,6 +247,217 @@ async function drive(
   );
   phase.seconds = (performance.now() - begin) / 1000;
   return phase;
+}
+
+interface Limit {
+  name: string;
+  /** What was seen, one line each. */
+  seen: string[];
+  held: boolean;
+}
+
+interface Answer {
+  /** The HTTP status, or none when the connection closed without one. */
+  status: number | null;
+  ms: number;
+  text: string;
+}
+
+// A connection per request, at most 48 at once from each address: fewer than the service allows.
+const fromAddress = new Agent({ keepAlive: false, maxSockets: 48 });
+
+/** One API request from the given loopback address. */
+function send(
+  port: number,
+  from: string,
+  path: string,
+  { headers = {}, body }: { headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Answer> {
+  const sent = performance.now();
+  return new Promise((done) => {
+    let text = '';
+    const answer = (status: number | null) => done({ status, ms: performance.now() - sent, text });
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        agent: fromAddress,
+        method: body === undefined ? 'GET' : 'POST',
+        path: `/api/v01/${path}`,
+        headers: {
+          ...headers,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        timeout: 15_000,
+      },
+      (response) => {
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => answer(response.statusCode ?? null));
+        response.on('error', () => answer(null));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => answer(null));
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** The data of a successful answer, or an error. */
+async function dataOf(answer: Promise<Answer>): Promise<Record<string, string>> {
+  const { status, text } = await answer;
+  if (status !== 200) throw new Error(`${status ?? 'no answer'}: ${text}`);
+  return (JSON.parse(text) as { data: Record<string, string> }).data;
+}
+
+function byStatus(answers: Answer[]): string {
+  const counts = new Map<string, number>();
+  for (const { status } of answers) {
+    const key = String(status ?? 'no answer');
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort()
+    .map(([status, n]) => `${status}: ${n}`)
+    .join(', ');
+}
+const said = (answer: Answer) =>
+  `${answer.status ?? 'no answer'} in ${(answer.ms / 1000).toFixed(2)} s`;
+
+/** Bursts, lock-outs, held connections and a hash flood, each bounded in count and time. */
+async function abuseLimits(port: number, stationHeaders: Record<string, string>): Promise<Limit[]> {
+  const signIn = (from: string, password: string) =>
+    send(port, from, 'auth/login.php', {
+      body: { email: admin.email, password, device_id: 'load-limits' },
+    });
+  // Each guess its own secret: checks of the same key and secret at once share one hash.
+  const wrongKey = (from: string, n: number) =>
+    send(port, from, 'applets/status.php', {
+      headers: { ...stationHeaders, Authorization: `ApiKey ks_guess:${from}-${n}` },
+    });
+  // The administrator's own address, where they have signed in before.
+  const own = '127.0.1.1';
+  const limits: Limit[] = [];
+
+  // The administrator registers a station from their own address, which makes its first call
+  // during the flood below.
+  const { access_token } = await dataOf(signIn(own, admin.password));
+  const registered = await dataOf(
+    send(port, own, 'applets/provision.php', {
+      headers: { Authorization: `Bearer ${access_token}` },
+      body: {
+        slug: 'time-clock',
+        device_id: 'load-limits',
+        label: 'Limits',
+        replace_existing: true,
+      },
+    }),
+  );
+  const newStation = apiKeyHeaders(
+    Number(registered['breeder_id']),
+    registered['api_key'],
+    registered['api_secret'],
+  );
+  const floodAddresses = Array.from({ length: 11 }, (_, n) => `127.0.5.${n + 1}`);
+  const flood = Promise.all(
+    floodAddresses.flatMap((from) => Array.from({ length: 40 }, (_, n) => wrongKey(from, n))),
+  );
+  await new Promise((done) => setTimeout(done, 100));
+  const [ownSignIn, newSignIn, firstCall] = await Promise.all([
+    signIn(own, admin.password),
+    signIn('127.0.1.2', admin.password),
+    send(port, own, 'applets/status.php', { headers: { ...newStation } }),
+  ]);
+  const flooded = await flood;
+  const inTime = (answer: Answer) => answer.status === 200 && answer.ms < 2000;
+  limits.push({
+    name: `hash queue: ${flooded.length} wrong API keys from ${floodAddresses.length} addresses`,
+    seen: [
+      `flood: ${byStatus(flooded)}`,
+      `administrator's sign-in at its own address: ${said(ownSignIn)}`,
+      `administrator's sign-in from a new address: ${said(newSignIn)}`,
+      `a new station's first call: ${said(firstCall)}`,
+      'each should be 200 within 2 s',
+    ],
+    held: inTime(ownSignIn) && inTime(newSignIn) && inTime(firstCall),
+  });
+
+  const held = await holdConnections(port, '127.0.4.1', 520);
+  const other = await send(port, '127.0.4.2', 'applets/status.php', { headers: stationHeaders });
+  await held.release();
+  limits.push({
+    name: '520 idle connections from one address',
+    seen: [
+      `held open: ${held.open}, closed by the service: ${held.closed}`,
+      `another address's call meanwhile: ${said(other)}`,
+      'another address should be answered, with at most 128 held',
+    ],
+    held: other.status === 200 && held.open <= 128,
+  });
+
+  const burst = await Promise.all(
+    Array.from({ length: 100 }, (_, n) => signIn('127.0.2.1', `wrong ${n}`)),
+  );
+  const tried = burst.filter((answer) => answer.status === 401).length;
+  limits.push({
+    name: '100 wrong sign-ins at once, one e-mail, one new address',
+    seen: [`answers: ${byStatus(burst)}`, `tried (401): ${tried}, should be at most 10`],
+    held: tried <= 10,
+  });
+
+  const spreadAddresses = Array.from({ length: 15 }, (_, n) => `127.0.3.${n + 1}`);
+  const spread = (
+    await Promise.all(
+      spreadAddresses.map(async (from) => {
+        const answers: Answer[] = [];
+        for (let n = 0; n < 10; n++) answers.push(await signIn(from, `wrong ${n}`));
+        return answers;
+      }),
+    )
+  ).flat();
+  const ownAfter = await signIn(own, admin.password);
+  const guessAfter = await signIn('127.0.3.100', 'one more guess');
+  limits.push({
+    name: `${spread.length} wrong sign-ins for the administrator from ${spreadAddresses.length} addresses`,
+    seen: [
+      `answers: ${byStatus(spread)}`,
+      `the administrator at its own address afterwards: ${said(ownAfter)}, should be 200`,
+      `one more guess from a new address: ${said(guessAfter)}, should be 429`,
+    ],
+    held: ownAfter.status === 200 && guessAfter.status === 429,
+  });
+  return limits;
+}
+
+/** Opens `count` idle connections from one address and counts those still open a moment later. */
+async function holdConnections(port: number, from: string, count: number) {
+  const closed = new Set<Socket>();
+  const sockets = Array.from({ length: count }, () => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    socket.on('close', () => closed.add(socket));
+    socket.on('error', () => undefined);
+    return socket;
+  });
+  await Promise.all(
+    sockets.map(
+      (socket) =>
+        new Promise((done) => {
+          socket.once('connect', done);
+          socket.once('close', done);
+        }),
+    ),
+  );
+  await new Promise((done) => setTimeout(done, 500));
+  const shut = closed.size;
+  return {
+    open: count - shut,
+    closed: shut,
+    release: async () => {
+      for (const socket of sockets) socket.destroy();
+      // The service notices the closes before the next phase.
+      await new Promise((done) => setTimeout(done, 200));
+    },
+  };
 }
 
 interface Acknowledged {
@@ -410,6 +628,15 @@ function printTable(phases: Phase[]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
+}
+
+function printLimits(limits: Limit[]): void {
+  console.log('');
+  console.log('Limits on abuse:');
+  for (const limit of limits) {
+    console.log(`  ${limit.name}: ${limit.held ? 'held' : 'NOT HELD'}`);
+    for (const line of limit.seen) console.log(`    ${line}`);
+  }
 }
 
 function printCrash(crash: Crash, verdict: Verdict): void {

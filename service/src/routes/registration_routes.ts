@@ -45,15 +45,17 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServiceConte
     },
     async (request) => {
       const { email, password, device_id } = request.body;
-      await ctx.attempts.check(request, email);
       const admin = db
         .prepare('SELECT id, breeder_id, password_hash FROM admins WHERE email = ?')
         .get(email.trim()) as { id: number; breeder_id: number; password_hash: string } | undefined;
-      const matches = await verifySecret(password, admin?.password_hash ?? unmatchableHash);
-      if (!admin || !matches) {
-        ctx.attempts.fail(request, email);
-        throw new ApiError(401, 'Invalid e-mail or password');
-      }
+      const matches = await ctx.attempts.attempt(
+        request,
+        email,
+        async (client) =>
+          (await verifySecret(password, admin?.password_hash ?? unmatchableHash, client)) &&
+          admin !== undefined,
+      );
+      if (!admin || !matches) throw new ApiError(401, 'Invalid e-mail or password');
 
       const token = randomToken(32);
       const now = clock().getTime();
@@ -106,7 +108,7 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServiceConte
 
       const apiKey = `ks_${randomBytes(16).toString('hex')}`;
       const apiSecret = randomToken(32);
-      const secretHash = await hashSecret(apiSecret);
+      const secretHash = await hashSecret(apiSecret, ctx.attempts.client(request));
 
       // Taking the token and registering happen together, so a token serves exactly once.
       const stationId = db.transaction(() => {
