@@ -19,7 +19,15 @@ import { _FarRows } from './far_rows';
 import { _LongNames } from './long_names';
 import type { StaffTile } from './time_clock_state';
 
-/** The staff tiles, as many to a row as the width holds; a tap picks a member. */
+/** The gap between tiles, both ways, and their width to height. */
+const gap = 8;
+const aspect = 0.82;
+
+/**
+ * The staff tiles, as many to a row as the width holds; a tap picks a member. With an index letter
+ * chosen only its names show, flowing as one grid; the rest stay built, hidden by a style rule, so
+ * that a letter and back draws no tile anew.
+ */
 @Component({
   selector: 'station-staff-grid',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -28,7 +36,9 @@ import type { StaffTile } from './time_clock_state';
   styleUrl: './staff_grid.scss',
 })
 export class _StaffGrid {
-  readonly tiles = input.required<readonly StaffTile[]>();
+  readonly tiles = input<readonly StaffTile[]>([]);
+  /** The index letter whose names alone show, or none. */
+  readonly letter = input<string | null>(null);
   /** The element that scrolls the grid, whose view decides which rows are far. */
   readonly scroller = input.required<HTMLElement>();
   /** The id of the member whose tile was tapped. */
@@ -44,7 +54,14 @@ export class _StaffGrid {
 
   protected readonly columns = computed(() => {
     const tile = this._compact() ? 100 : 112;
-    return Math.max(1, Math.ceil(this._width() / (tile + 8)));
+    return Math.max(1, Math.ceil(this._width() / (tile + gap)));
+  });
+  /** The height every tile takes, worked out from the width rather than laid out. */
+  readonly fullHeight = computed(() => {
+    const columns = this.columns();
+    const rows = Math.ceil(this.tiles().length / columns);
+    const tileHeight = (this._width() - (columns - 1) * gap) / columns / aspect;
+    return rows === 0 ? 0 : rows * tileHeight + (rows - 1) * gap;
   });
   /** The tiles by grid row, so that rows far from view can skip rendering. */
   protected readonly rows = computed(() => {
@@ -77,7 +94,8 @@ export class _StaffGrid {
     afterNextRender(() => {
       const grid = this._grid().nativeElement;
       if (typeof ResizeObserver === 'undefined') {
-        this._width.set(grid.clientWidth);
+        // A grid not laid out (hidden, or no layout at all) keeps the window's estimate.
+        if (grid.clientWidth > 0) this._width.set(grid.clientWidth);
         return;
       }
       const observer = new ResizeObserver(([entry]) => this._width.set(entry.contentRect.width));

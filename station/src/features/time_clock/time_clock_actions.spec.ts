@@ -103,6 +103,80 @@ describe('TimeClockScreen actions', () => {
   const button = (text: string) => loader.getHarness(MatButtonHarness.with({ text }));
   const posted = () => session.post.mock.calls.map(([path, body]) => [path, encodeJson(body)]);
 
+  describe('index of initials', () => {
+    const many: ServiceRecord[] = Array.from({ length: 40 }, (_, i) => ({
+      UserID: 100 + i,
+      PrimaryContactFirstName: i === 7 ? 'Élodie' : `Member${i}`,
+      PrimaryContactLastName: i === 7 ? 'Quinn-Ward' : 'Smith',
+    }));
+    const index = () => loader.getAllHarnesses(MatButtonHarness.with({ text: /^(All|[A-Z#])$/ }));
+    const pressed = async () => {
+      const pressed: string[] = [];
+      for (const letter of await index()) {
+        if ((await (await letter.host()).getAttribute('aria-pressed')) === 'true') {
+          pressed.push(await letter.getText());
+        }
+      }
+      return pressed;
+    };
+    const announced = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('[aria-live="polite"]')?.textContent;
+
+    it('is absent while the staff fit', async () => {
+      await render();
+      expect(await index()).toEqual([]);
+    });
+
+    it('offers "All" and the letters that occur, each a named toggle, and says how many show', async () => {
+      staffList = many;
+      await render();
+      const letters = await index();
+      expect(await Promise.all(letters.map((letter) => letter.getText()))).toEqual([
+        'All',
+        'E',
+        'M',
+        'Q',
+        'S',
+        'W',
+      ]);
+      const names = await Promise.all(
+        letters.map(async (letter) => (await letter.host()).getAttribute('aria-label')),
+      );
+      expect(names).toEqual([
+        'All names',
+        'Names with E',
+        'Names with M',
+        'Names with Q',
+        'Names with S',
+        'Names with W',
+      ]);
+      expect(await pressed()).toEqual(['All']);
+      expect(announced()).toBe('');
+
+      await (await button('Q')).click();
+      expect(await pressed()).toEqual(['Q']);
+      expect(announced()).toBe('1 name');
+      await (await button('Q')).click();
+      expect(await pressed()).toEqual(['All']);
+      expect(announced()).toBe('40 names');
+      await (await button('M')).click();
+      expect(announced()).toBe('39 names');
+      await (await button('All')).click();
+      expect(await pressed()).toEqual(['All']);
+    });
+
+    it('keeps the selection and the punch bar while the letter hides the selected tile', async () => {
+      staffList = many;
+      await render();
+      await select('Member3 Smith');
+      await (await button('Q')).click();
+      expect(
+        (fixture.nativeElement as HTMLElement).querySelector('station-punch-bar')?.textContent,
+      ).toContain('Member3 Smith');
+      expect(await (await button('Clock In')).isDisabled()).toBe(false);
+    });
+  });
+
   describe('labor service sheet', () => {
     it('asks for a name first', async () => {
       await render();

@@ -1,11 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   ElementRef,
   Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { MatButton, MatIconButton } from '@angular/material/button';
@@ -26,6 +29,7 @@ import { KeyboardScroll } from '../../shared/keyboard_scroll';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
 import { _Clock } from './clock_face';
+import { _NameIndex } from './name_index';
 import { serviceAmount, serviceName } from './labor_services';
 import { _PunchBar } from './punch_bar';
 import { _StaffGrid } from './staff_grid';
@@ -44,6 +48,7 @@ export const idleClearMs = 60_000;
     AnimalBackdrop,
     StaffAvatar,
     _Clock,
+    _NameIndex,
     _PunchBar,
     _StaffGrid,
     MatIconButton,
@@ -73,6 +78,20 @@ export class TimeClockScreen {
   private readonly _punchBar = viewChild(_PunchBar, { read: ElementRef<HTMLElement> });
   private readonly _clock = viewChild(_Clock);
   private readonly _manualEntry = viewChild('manualEntry', { read: ElementRef });
+  private readonly _grid = viewChild(_StaffGrid);
+  private readonly _staffSpace = viewChild<ElementRef<HTMLElement>>('staffSpace');
+  private readonly _scroller = viewChild<ElementRef<HTMLElement>>('scroller');
+  private readonly _staffSection = viewChild<ElementRef<HTMLElement>>('staffSection');
+  // The height of the index and the scroller together, until measured: the window's less the top
+  // bar, the clock and the punch bar. The first drawing then already has its index.
+  private readonly _space = signal(
+    Math.max(0, (inject(DOCUMENT).defaultView?.innerHeight ?? 0) - 220),
+  );
+
+  /** The index of initials, while the whole staff does not fit the space, or a letter is chosen. */
+  protected readonly indexShown = computed(
+    () => this.state._letter() !== null || (this._grid()?.fullHeight() ?? 0) > this._space(),
+  );
   // The next person at a shared tablet must not see, or punch for, the one before. A punch,
   // a service or an entry on its way holds it, so that its answer shows under its own person.
   private readonly _idle = injectIdleCountdown(idleClearMs, () => this.state._clearOnIdle());
@@ -92,6 +111,22 @@ export class TimeClockScreen {
     focusOnArrival(() => this._manualEntry()?.nativeElement);
     this.state.afterTick(() => this._clock()?.show());
     this._keepMessagesClearOfPunchBar();
+    this._observeStaffSpace();
+  }
+
+  /** Chooses a letter of the index, and brings the grid's top into view should it be above. */
+  protected _chooseLetter(letter: string | null): void {
+    this.state._chooseLetter(letter);
+    afterNextRender(
+      () => {
+        const scroller = this._scroller()?.nativeElement;
+        const section = this._staffSection()?.nativeElement;
+        if (!scroller || !section) return;
+        const above = section.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+        if (above < 0) scroller.scrollTop += above;
+      },
+      { injector: this._injector },
+    );
   }
 
   /** Asks first, then logs the card's labor service without a note. */
@@ -155,6 +190,17 @@ export class TimeClockScreen {
   protected async _onRefresh(): Promise<void> {
     await this.state._load();
     await this._backdropKey()?.refresh();
+  }
+
+  /** Follows the space the index and the grid share; it comes and goes with the first load. */
+  private _observeStaffSpace(): void {
+    effect((onCleanup) => {
+      const space = this._staffSpace()?.nativeElement;
+      if (!space || typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(([entry]) => this._space.set(entry.contentRect.height));
+      observer.observe(space);
+      onCleanup(() => observer.disconnect());
+    });
   }
 
   /** Messages rise above the punch bar, which comes and goes with the first load. */

@@ -410,6 +410,84 @@ describe('TimeClockState', () => {
     });
   });
 
+  describe('the index of initials', () => {
+    it('offers the letters that occur, and a letter shows only its names until chosen again', async () => {
+      await create();
+      expect(state.indexLetters()).toEqual(['A', 'B', 'C', 'L']);
+      expect(state.tiles().map((tile) => tile.initials)).toEqual(['A L', 'B', 'C']);
+      state._chooseLetter('L');
+      expect([state._letter(), state.shownCount()]).toEqual(['L', 1]);
+      state._chooseLetter('L');
+      expect([state._letter(), state.shownCount()]).toEqual([null, 3]);
+      state._chooseLetter('C');
+      state._chooseLetter(null);
+      expect(state._letter()).toBeNull();
+    });
+
+    const entry = {
+      userId: 3,
+      date: '2024-03-07',
+      start: '8:00',
+      end: '9:00',
+      laborServiceId: null,
+      description: '',
+    };
+    it.each([
+      ['a punch in', () => state._punch('in')],
+      [
+        'a punch in answered 409',
+        () => {
+          session.postStatus.mockResolvedValue({ body: { success: false }, statusCode: 409 });
+          return state._punch('in');
+        },
+      ],
+      ['a logged labor service', () => state._logService(5)],
+      [
+        'a saved manual entry',
+        () => {
+          session.post.mockResolvedValue({ success: true });
+          return state._saveManualEntry(entry);
+        },
+      ],
+    ])('forgets the letter after %s, and keeps the selection', async (_, act) => {
+      await create();
+      session.post.mockResolvedValue({ success: true });
+      await state._selectUser(2);
+      state._chooseLetter('A');
+      await act();
+      expect(state._letter()).toBeNull();
+      expect(state._selectedUserId()).toBe(2);
+    });
+
+    it.each([
+      [
+        'a punch that failed',
+        () => state._punch('out'),
+        { body: { success: false }, statusCode: 500 },
+      ],
+      ['a labor service that failed', () => state._logService(5), null],
+    ])('keeps the letter after %s, for another try', async (_, act, answer) => {
+      await create();
+      session.post.mockRejectedValue(failure('down'));
+      if (answer) session.postStatus.mockResolvedValue(answer);
+      await state._selectUser(2);
+      state._chooseLetter('A');
+      await act();
+      expect(state._letter()).toBe('A');
+    });
+
+    it.each([
+      [true, null],
+      [false, 'B'],
+    ])('the idle clear with the switch on %s leaves the letter %j', async (on, left) => {
+      prefs.idleClear.mockResolvedValue(on);
+      await create();
+      state._chooseLetter('B');
+      state._clearOnIdle();
+      expect(state._letter()).toBe(left);
+    });
+  });
+
   describe('punch answers, at the HTTP boundary', () => {
     const base = 'https://api.example.test/api/v01/';
     const punchUrl = `${base}operations/timesheet/punch.php`;

@@ -15,6 +15,7 @@ import {
 } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { injectShown } from '../../core/shown';
+import { indexLetters, initialsOf } from './name_initials';
 import { TransientMessages } from '../../core/transient_messages';
 import type { ManualEntryDraft } from './manual_entry_dialog';
 import type { SettingsValues } from './settings_sheet';
@@ -35,6 +36,8 @@ export interface StaffTile {
   readonly name: string;
   readonly selected: boolean;
   readonly onSite: boolean;
+  /** The index letters the tile stands under, separated by blanks. */
+  readonly initials: string;
 }
 
 /**
@@ -68,6 +71,8 @@ export class TimeClockState {
   readonly _refreshMs = signal(900_000);
   /** Whether a minute without a touch clears the selection; on until the stored switch is read. */
   readonly _idleClear = signal(true);
+  /** The index letter whose names alone are shown, or none for everyone. */
+  readonly _letter = signal<string | null>(null);
 
   private _clockTimer: ReturnType<typeof setInterval> | null = null;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -91,6 +96,17 @@ export class TimeClockState {
   });
   /** The tiles' names, read once per load rather than once per tap. */
   private readonly _names = computed(() => this._staff().map((record) => displayName(record)));
+  /** Each name's index letters, in the order of the staff. */
+  private readonly _initials = computed(() => this._names().map(initialsOf));
+
+  /** The letters of the index: those the names begin a word with. */
+  readonly indexLetters = computed(() => indexLetters(this._initials()));
+  /** How many names the grid shows for the chosen letter. */
+  readonly shownCount = computed(() => {
+    const letter = this._letter();
+    const initials = this._initials();
+    return letter === null ? initials.length : initials.filter((i) => i.includes(letter)).length;
+  });
 
   readonly firstLoad = computed(() => this._loading() && this._staff().length === 0);
   readonly subtitle = computed(
@@ -110,6 +126,7 @@ export class TimeClockState {
   );
   readonly tiles = computed((): readonly StaffTile[] => {
     const names = this._names();
+    const initials = this._initials();
     const selected = this._selectedUserId();
     const onSite = this._onSiteIds();
     return this._staff().map((record, i) => {
@@ -120,6 +137,7 @@ export class TimeClockState {
         name: names[i],
         selected: id !== null && id === selected,
         onSite: id !== null && onSite.has(id),
+        initials: initials[i].join(' '),
       };
     });
   });
@@ -226,11 +244,17 @@ export class TimeClockState {
     await this._loadRecent(userId);
   }
 
-  /** Back to nobody selected, as after a start, unless the switch in the settings is off. */
+  /** Shows only the names with a word that begins with `letter`; the same letter again, or none, shows everyone. */
+  _chooseLetter(letter: string | null): void {
+    this._letter.set(letter === this._letter() ? null : letter);
+  }
+
+  /** Back to nobody selected and every name, as after a start, unless the switch is off. */
   _clearOnIdle(): void {
     if (!this._idleClear()) return;
     this._selectedUserId.set(null);
     this._recent.set([]);
+    this._letter.set(null);
   }
 
   /** The selected member's staff record, or none. */
@@ -264,6 +288,7 @@ export class TimeClockState {
     try {
       const answer = await session.postStatus(punchPath, punchBody(action, userId));
       if (answer.statusCode === 409 && action === 'in') {
+        this._letter.set(null);
         if (this._shown()) void this._messages.show('Already clocked in');
       } else if (answer.body?.['success'] !== true) {
         const message = answer.body?.['message'];
@@ -272,8 +297,9 @@ export class TimeClockState {
           kind: RequestFailureKind.unknown,
           message: present(message) ? oneLine(textOf(message)) : 'Punch failed',
         });
-      } else if (this._shown()) {
-        void this._messages.show(action === 'in' ? 'Clocked in' : 'Clocked out');
+      } else {
+        this._letter.set(null);
+        if (this._shown()) void this._messages.show(action === 'in' ? 'Clocked in' : 'Clocked out');
       }
       await this._reloadAfterAction(true);
     } catch (failure) {
@@ -308,6 +334,7 @@ export class TimeClockState {
     if (!session) return;
     const body = laborServiceBody(userId, serviceId, options.description);
     if (!(await this._posted(session, punchPath, body))) return;
+    this._letter.set(null);
     void this._messages.show('Service logged');
     await this._reloadAfterAction(true);
   }
@@ -318,6 +345,7 @@ export class TimeClockState {
     if (!session || draft.userId === null) return;
     const body = manualEntryBody({ ...draft, userId: draft.userId });
     if (!(await this._posted(session, manualEntryPath, body))) return;
+    this._letter.set(null);
     void this._messages.show('Time entry saved');
     await this._load();
   }
