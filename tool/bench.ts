@@ -178,21 +178,47 @@ async function main(): Promise<void> {
     });
 
     // A tap on a tile to its selected colour, counted in frames.
+    const tapTile = (index: number) =>
+      page.evaluate(async (index) => {
+        const tile = document.querySelectorAll<HTMLElement>('.tile')[index];
+        const before = getComputedStyle(tile).backgroundColor;
+        const start = performance.now();
+        tile.click();
+        for (;;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          if (getComputedStyle(tile).backgroundColor !== before) return performance.now() - start;
+        }
+      }, index);
     const taps: number[] = [];
+    for (let i = 0; i < 10; i++) taps.push(await tapTile(70 + i));
+
+    // A tap on a letter of the index to the new grid, and "All" back, on a tablet four times
+    // slower, counted in frames: the last tile is hidden, then shown again.
+    // Beside it, its peer at the same slowdown: a tile tap, which draws one tile anew.
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slowTaps: number[] = [];
+    for (let i = 0; i < 10; i++) slowTaps.push(await tapTile(2 + i));
+    const letterTaps: number[] = [];
     for (let i = 0; i < 10; i++) {
-      taps.push(
-        await page.evaluate(async (index) => {
-          const tile = document.querySelectorAll<HTMLElement>('.tile')[index];
-          const before = getComputedStyle(tile).backgroundColor;
-          const start = performance.now();
-          tile.click();
-          for (;;) {
-            await new Promise((resolve) => requestAnimationFrame(resolve));
-            if (getComputedStyle(tile).backgroundColor !== before) return performance.now() - start;
-          }
-        }, 70 + i),
+      letterTaps.push(
+        await page.evaluate(
+          async (name) => {
+            const button = document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!;
+            const tiles = document.querySelectorAll<HTMLElement>('.tile-cell');
+            const last = tiles[tiles.length - 1];
+            const before = getComputedStyle(last).display;
+            const start = performance.now();
+            button.click();
+            for (;;) {
+              await new Promise((resolve) => requestAnimationFrame(resolve));
+              if (getComputedStyle(last).display !== before) return performance.now() - start;
+            }
+          },
+          i % 2 === 0 ? 'Names with K' : 'All names',
+        ),
       );
     }
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const heap = await metric('JSHeapUsedSize');
     const nodes = await metric('Nodes');
@@ -233,6 +259,16 @@ async function main(): Promise<void> {
         'tile tap to selected colour',
         `median ${ms(median(taps), 1)}, worst ${ms(Math.max(...taps), 1)}`,
         'worst ≤ 16 ms',
+      ],
+      [
+        'letter tap to new grid, at 4×',
+        `median ${ms(median(letterTaps), 1)}, worst ${ms(Math.max(...letterTaps), 1)}`,
+        '≤ 50 ms',
+      ],
+      [
+        '  ÷ a tile tap at 4×',
+        `${ratio(median(letterTaps), median(slowTaps))} (tile tap median ${ms(median(slowTaps), 1)})`,
+        '—',
       ],
       ['JS heap after warm-up', `${(heap / 1024 / 1024).toFixed(1)} MiB (DOM nodes ${nodes})`, '—'],
       [

@@ -68,6 +68,11 @@ async function main(): Promise<void> {
       await page.locator('.tile').nth(199).waitFor({ state: 'attached' });
       await shoot('time-clock-busy');
 
+      // The index of initials, one letter chosen.
+      await page.getByRole('button', { name: 'Names with K' }).click();
+      await shoot('time-clock-letter');
+      await page.getByRole('button', { name: 'All names' }).click();
+
       await page
         .getByRole('listitem')
         .getByRole('button', { name: /^Avery/ })

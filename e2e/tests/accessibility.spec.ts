@@ -28,11 +28,9 @@ const sizes = [
 ];
 const surface = (page: Page) => page.locator('mat-dialog-container, mat-bottom-sheet-container');
 const bar = (page: Page) => page.locator('station-punch-bar');
+// Named by what it shows, the name and "In"; that the member is clocked in is its description.
 const onSiteTile = (page: Page) =>
-  page
-    .getByRole('listitem')
-    .getByRole('button', { name: /, clocked in$/ })
-    .first();
+  page.getByRole('list', { name: 'Staff' }).getByRole('button', { name: / In$/ }).first();
 const serviceCard = (page: Page) =>
   page.getByRole('listitem').getByRole('button', { name: /^Vet transport/ });
 
@@ -249,6 +247,9 @@ test.describe('accessibility', () => {
     const strip = page.getByRole('list', { name: 'On site' });
     await expect(strip.getByRole('listitem').first()).toContainText(' · Since ');
     await expect(onSiteTile(page)).toContainText(/In$/);
+    await expect(onSiteTile(page)).toHaveAccessibleDescription('clocked in');
+    await expect(tile(page, 'Keiko Tanaka')).toHaveAccessibleName('Keiko Tanaka');
+    await expect(tile(page, 'Keiko Tanaka')).toHaveAccessibleDescription('');
 
     await tile(page, 'Keiko Tanaka').click();
     await expect(serviceCard(page)).toBeEnabled();

@@ -76,9 +76,16 @@ test.describe('a grid of 200 staff', () => {
   });
 
   test('skipping far rows changes no pixel of the screen', async ({ page }) => {
+    // Without the photo, whose fade would change pixels of its own between the two pictures, and
+    // with the clock held, whose next second would.
+    await page.addInitScript(() =>
+      localStorage.setItem('kv_applet_time-clock_animal_backdrop', '"0"'),
+    );
+    await page.clock.install();
     await openWithStaff(page);
     await expect.poll(() => rendered(page, 199)).toBe(false);
     await page.mouse.move(0, 799);
+    await page.clock.pauseAt(Date.now() + 2000);
     const skipping = await page.screenshot();
     await page.addStyleTag({ content: '.tile-row.far { content-visibility: visible !important }' });
     await expect.poll(() => rendered(page, 199)).toBe(true);

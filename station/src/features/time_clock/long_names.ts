@@ -23,10 +23,22 @@ export class _LongNames {
 
   constructor() {
     const fonts = inject(DOCUMENT).fonts;
+    // A grid that only grows or shrinks (a letter of the index, a load) leaves every name as it
+    // was: only a new width, new names or a font asks for a measure.
+    let width = -1;
+    let asked = true;
     const observer =
-      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this._measure());
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(([entry]) => {
+            if (!asked && entry.contentRect.width === width) return;
+            width = entry.contentRect.width;
+            // Names hidden by a letter of the index are measured once they show again.
+            asked = !this._measure();
+          });
     // Observing anew brings a report after the next layout, whether or not the size changed.
     const remeasure = () => {
+      asked = true;
       observer?.unobserve(this._grid);
       observer?.observe(this._grid);
     };
@@ -44,10 +56,18 @@ export class _LongNames {
     });
   }
 
-  private _measure(): void {
+  /** Measures the names shown; false when some were hidden, and keep the class they had. */
+  private _measure(): boolean {
     const names = Array.from(this._grid.querySelectorAll<HTMLElement>('.tile-name'));
     // Every name is read before any class changes: a change between two reads lays out again.
-    const clamped = names.map((name) => name.scrollHeight > name.clientHeight);
-    names.forEach((name, i) => name.classList.toggle('clamped', clamped[i]));
+    const sizes = names.map((name) => [name.scrollHeight, name.clientHeight]);
+    let all = true;
+    names.forEach((name, i) => {
+      const [content, box] = sizes[i];
+      // A name that is not laid out has no size at all; one shown always has its text's.
+      if (content === 0 && box === 0) all = false;
+      else name.classList.toggle('clamped', content > box);
+    });
+    return all;
   }
 }

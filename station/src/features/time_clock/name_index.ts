@@ -1,7 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Signal,
+  computed,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { MatButton } from '@angular/material/button';
-
-import { KeyboardScroll } from '../../shared/keyboard_scroll';
 
 /**
  * The initials of the staff names, for finding a name in a long grid without a keyboard: a
@@ -10,14 +16,15 @@ import { KeyboardScroll } from '../../shared/keyboard_scroll';
 @Component({
   selector: 'station-name-index',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatButton, KeyboardScroll],
+  imports: [MatButton],
   template: `
-    <div class="letters" role="group" aria-label="Names by initial" stationKeyboardScroll>
+    <!-- Each letter takes focus itself, which scrolls it into view: the row needs no Tab stop. -->
+    <div class="letters station-button-row" role="group" aria-label="Names by initial">
       <button
         type="button"
-        [matButton]="chosen() === null ? 'tonal' : 'text'"
+        [matButton]="chosen()() === null ? 'tonal' : 'text'"
         aria-label="All names"
-        [attr.aria-pressed]="chosen() === null"
+        [attr.aria-pressed]="chosen()() === null"
         (click)="_choose(null)"
       >
         All
@@ -25,9 +32,9 @@ import { KeyboardScroll } from '../../shared/keyboard_scroll';
       @for (letter of letters(); track letter) {
         <button
           type="button"
-          [matButton]="chosen() === letter ? 'filled' : 'text'"
+          [matButton]="chosen()() === letter ? 'filled' : 'text'"
           [attr.aria-label]="'Names with ' + letter"
-          [attr.aria-pressed]="chosen() === letter"
+          [attr.aria-pressed]="chosen()() === letter"
           (click)="_choose(letter)"
         >
           {{ letter }}
@@ -41,10 +48,10 @@ import { KeyboardScroll } from '../../shared/keyboard_scroll';
 export class _NameIndex {
   /** The letters that occur, in their order. */
   readonly letters = input.required<readonly string[]>();
-  /** The chosen letter, or none while everyone is shown. */
-  readonly chosen = input<string | null>(null);
+  /** The chosen letter, or none while everyone is shown; read here alone, so that a tap draws the index and nothing else. */
+  readonly chosen = input.required<Signal<string | null>>();
   /** How many names the grid shows. */
-  readonly count = input.required<number>();
+  readonly count = input.required<Signal<number>>();
   /** A letter tapped, or none for "All". */
   readonly choose = output<string | null>();
 
@@ -52,7 +59,7 @@ export class _NameIndex {
   /** Said once the person has changed what is shown, and again whenever the count changes. */
   protected readonly announcement = computed(() => {
     if (!this._changed()) return '';
-    const count = this.count();
+    const count = this.count()();
     return count === 1 ? '1 name' : `${count} names`;
   });
 

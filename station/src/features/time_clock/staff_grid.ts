@@ -4,7 +4,9 @@ import {
   DOCUMENT,
   DestroyRef,
   ElementRef,
+  Signal,
   afterNextRender,
+  afterRenderEffect,
   computed,
   inject,
   input,
@@ -37,8 +39,11 @@ const aspect = 0.82;
 })
 export class _StaffGrid {
   readonly tiles = input<readonly StaffTile[]>([]);
-  /** The index letter whose names alone show, or none. */
-  readonly letter = input<string | null>(null);
+  /**
+   * The index letter whose names alone show, or none; given as a signal and applied to the grid
+   * directly, so that a letter draws none of the 200 tiles' bindings again.
+   */
+  readonly letter = input<Signal<string | null>>(signal(null));
   /** The element that scrolls the grid, whose view decides which rows are far. */
   readonly scroller = input.required<HTMLElement>();
   /** The id of the member whose tile was tapped. */
@@ -89,6 +94,15 @@ export class _StaffGrid {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
+    afterRenderEffect({
+      write: () => {
+        const letter = this.letter()();
+        const grid = this._grid().nativeElement;
+        grid.classList.toggle('filtered', letter !== null);
+        if (letter === null) delete grid.dataset['letter'];
+        else grid.dataset['letter'] = letter;
+      },
+    });
     // Follows the grid's width, for its column count. The observer reports it once laid out;
     // reading it while drawing would lay out mid-drawing.
     afterNextRender(() => {

@@ -116,17 +116,17 @@ export class TimeClockScreen {
 
   /** Chooses a letter of the index, and brings the grid's top into view should it be above. */
   protected _chooseLetter(letter: string | null): void {
+    // Measured before the change, while the layout is still the last frame's: no layout is forced.
+    const scroller = this._scroller()?.nativeElement;
+    const section = this._staffSection()?.nativeElement;
+    const above =
+      scroller && section
+        ? section.getBoundingClientRect().top - scroller.getBoundingClientRect().top
+        : 0;
     this.state._chooseLetter(letter);
-    afterNextRender(
-      () => {
-        const scroller = this._scroller()?.nativeElement;
-        const section = this._staffSection()?.nativeElement;
-        if (!scroller || !section) return;
-        const above = section.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-        if (above < 0) scroller.scrollTop += above;
-      },
-      { injector: this._injector },
-    );
+    if (scroller && above < 0) {
+      afterNextRender({ write: () => (scroller.scrollTop += above) }, { injector: this._injector });
+    }
   }
 
   /** Asks first, then logs the card's labor service without a note. */
