@@ -67,13 +67,11 @@ test('the manifest names the applet, is full screen in its accent, and is instal
 const sessions = new WeakMap<Page, CDPSession>();
 
 /**
- * Cuts or restores the network of the page and its worker. The emulation leaves
- * `navigator.onLine` true in a document loaded while offline, so the page's own target is told
- * again after a reload; the browser then reports each change to the page as for a real network.
+ * Cuts or restores the page's network. Through one session of the page's own: the context's
+ * switch leaves `navigator.onLine` true in a document loaded while offline, and two emulations
+ * would each tell the page it is back before the other has let its calls through.
  */
 async function networkCut(page: Page, offline: boolean): Promise<void> {
-  await page.context().setOffline(offline);
-  // One session for the page: an emulation another session set would outlive this one's.
   let cdp = sessions.get(page);
   if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
   await cdp.send('Network.emulateNetworkConditions', {

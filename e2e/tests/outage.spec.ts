@@ -3,7 +3,13 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 
 import { testService } from '../service';
-import { apiCalls, collectErrors, hasStoredCredentials, openRegistered } from '../station';
+import {
+  answersOnTheirWay,
+  apiCalls,
+  collectErrors,
+  hasStoredCredentials,
+  openRegistered,
+} from '../station';
 
 const statusUrl = `${testService.apiBase}applets/status.php`;
 const unreachableHeading = (page: Page) =>
@@ -140,11 +146,11 @@ test.describe('the "service unreachable" screen', () => {
     expect(await hasStoredCredentials(page)).toBe(true);
 
     const calls = apiCalls(page);
+    const answers = await answersOnTheirWay(page, ['applets/revoke.php']);
     await page.getByRole('button', { name: 'Register again…' }).click();
-    const revoked = page.waitForResponse(`${testService.apiBase}applets/revoke.php`);
     await dialog.getByRole('button', { name: 'Register again', exact: true }).click();
     // The revocation reaches the service, which ends the registration there too.
-    expect(await (await revoked).json()).toMatchObject({ success: true });
+    await expect.poll(() => answers['applets/revoke.php']).toMatchObject({ success: true });
     await expect(registerButton(page)).toBeVisible();
     await expect(page.getByLabel('Admin email')).toHaveValue('');
     await expect(page.getByRole('alert')).toHaveCount(0);
