@@ -76,8 +76,19 @@ test.describe('a grid of 200 staff', () => {
   });
 
   test('skipping far rows changes no pixel of the screen', async ({ page }) => {
+    // The clock face stands still between the two pictures.
+    await page.clock.install();
     await openWithStaff(page);
+    await page.clock.pauseAt(Date.now() + 60_000);
     await expect.poll(() => rendered(page, 199)).toBe(false);
+    // The photo behind the grid has faded in: both pictures show it the same.
+    await expect
+      .poll(() =>
+        page
+          .locator('station-animal-backdrop .photo')
+          .evaluate((photo) => getComputedStyle(photo).opacity),
+      )
+      .toBe('1');
     await page.mouse.move(0, 799);
     const skipping = await page.screenshot();
     await page.addStyleTag({ content: '.tile-row.far { content-visibility: visible !important }' });
