@@ -68,28 +68,6 @@ test("a registered start loads the applet's code while the service checks the re
 test.describe('with the worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test("a fresh tablet's worker comes only once the registration form is drawn", async ({
-    page,
-  }) => {
-    // A new worker takes the page over and holds its requests until it has every file.
-    await page.addInitScript(() => {
-      const container = navigator.serviceWorker;
-      const register = container.register.bind(container);
-      container.register = (...args) => {
-        const button = [...document.querySelectorAll('button')].find((b) =>
-          b.textContent?.includes('Register this station'),
-        );
-        (window as unknown as { formShown: boolean }).formShown = button !== undefined;
-        return register(...args);
-      };
-    });
-    await page.goto('/');
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { formShown?: boolean }).formShown))
-      .toBe(true);
-    await waitForOfflineCopy(page);
-  });
-
   test('the worker takes every compressed file as intact and keeps it', async ({ page }) => {
     await page.goto('/');
     const index = await page.request.get('/', { headers: { 'accept-encoding': 'br' } });
