@@ -1,4 +1,4 @@
-import { encodePng } from './png';
+import { encodeWebp } from './webp';
 
 /** The size of a demo photo: that of a real one off a phone, scaled for the web. */
 export const photoSize = { width: 1600, height: 1067 } as const;
@@ -60,15 +60,25 @@ const skies: readonly (readonly [Colour, Colour])[] = [
   ], // hazy morning
 ];
 
-/**
- * A demo photo of a dog standing in a meadow, drawn here: shaded shapes on a sky, hills and
- * grass, with soft edges. The animal gives the coat and ears, the shot the light and the pose.
- */
-export function animalPhotoPng(
+/** A demo photo as a WebP file, which a phone's photo of that size about matches. */
+export function animalPhotoWebp(
   animal: number,
   shot: number,
   size: { width: number; height: number } = photoSize,
-): Buffer {
+): Promise<Buffer> {
+  return encodeWebp(size.width, size.height, animalPhotoPixels(animal, shot, size));
+}
+
+/**
+ * A demo photo of a dog standing in a meadow, drawn here: shaded shapes on a sky, hills and
+ * grass, with soft edges. The animal gives the coat and ears, the shot the light and the pose.
+ * Gives 8-bit RGB pixels, row after row.
+ */
+export function animalPhotoPixels(
+  animal: number,
+  shot: number,
+  size: { width: number; height: number } = photoSize,
+): Uint8ClampedArray {
   const [coat, dark] = coats[animal % coats.length];
   const scene = animal * 7 + shot * 3;
   const [sky, horizon] = skies[(animal + shot) % skies.length];
@@ -87,7 +97,7 @@ export function animalPhotoPng(
   const pixels = new Uint8ClampedArray(width * height * 3);
   drawLandscape(pixels, width, height, look, scene);
   drawDog(pixels, width, height, look, scene);
-  return encodePng(width, height, pixels);
+  return pixels;
 }
 
 const white: Colour = [0.93, 0.91, 0.87];

@@ -28,6 +28,7 @@ import { appletRoutes } from './routes/applet_routes';
 import { registrationRoutes } from './routes/registration_routes';
 import { staffRoutes } from './routes/staff_routes';
 import { timesheetRoutes } from './routes/timesheet_routes';
+import { originalOf, stationCacheControl } from './station_files';
 import { stationPolicy } from './station_policy';
 import { StationAuthenticator } from './station_auth';
 import { badTextIn, nestsDeeperThan } from './text';
@@ -234,12 +235,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: options.stationDir,
       cacheControl: false,
+      // The build writes a Brotli and a gzip copy beside each text file.
+      preCompressed: true,
       // Only pages get the policy: a worker script would be held to it as well, and the
       // page's policy does not list every address the worker fetches for the page.
       setHeaders: (response, path) => {
-        const page = path.endsWith('.html');
-        response.setHeader('Cache-Control', page ? 'no-cache' : 'public, max-age=3600');
-        if (page) response.setHeader('Content-Security-Policy', pagePolicy());
+        response.setHeader('Cache-Control', stationCacheControl(path));
+        response.setHeader('Vary', 'Accept-Encoding');
+        if (originalOf(path).endsWith('.html')) {
+          response.setHeader('Content-Security-Policy', pagePolicy());
+        }
       },
     });
   }

@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const db = openDatabase(config.dbFile);
   const seeded = seedDemoData(db, new Date(), config.timeZone);
   const drawing = performance.now();
-  const drawn = ensureDemoPictures(db, config.cdnDir);
+  const drawn = await ensureDemoPictures(db, config.cdnDir);
   const drawMs = performance.now() - drawing;
   const admin = await ensureAdmin(db, config.adminEmail, config.adminPassword);
 

@@ -1,9 +1,17 @@
-import { closeSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 
 import { addDays, instantOf, wallTime } from './clock';
 import type { Db } from './db';
-import { animalPhotoPng, photoSize } from './animal_photo';
+import { animalPhotoWebp, photoSize } from './animal_photo';
 import { avatarPng } from './png';
 
 export const demoBreeder = { id: 1207, name: 'Maple Ridge Kennels' };
@@ -100,7 +108,7 @@ export function seedDemoData(db: Db, now: Date, timeZone: string): boolean {
     animals.forEach((name, index) => {
       const id = firstAnimalId + index;
       addAnimal.run(id, breeder, name);
-      for (let n = 1; n <= photosPerAnimal[index]; n++) addPhoto.run(id, `animals/${id}/${n}.png`);
+      for (let n = 1; n <= photosPerAnimal[index]; n++) addPhoto.run(id, `animals/${id}/${n}.webp`);
     });
 
     seedTimesheets(db, now, timeZone);
@@ -184,21 +192,26 @@ export function pictureNames(pictures: string | null): string[] {
 }
 
 /**
- * Draws every staff picture and animal photo the database names that the CDN folder lacks, and
- * draws again the smaller animal photos of earlier versions. Returns how many it drew.
+ * Draws every staff picture and animal photo the database names that the CDN folder lacks. The
+ * PNG demo photos of earlier versions give way to WebP ones first. Returns how many it drew.
  */
-export function ensureDemoPictures(
+export async function ensureDemoPictures(
   db: Db,
   cdnDir: string,
   photo: { width: number; height: number } = photoSize,
-): number {
+): Promise<number> {
   const root = resolve(cdnDir);
-  let drawn = 0;
-  const write = (path: string, draw: () => Buffer, stale = (_file: string) => false) => {
+  const fileOf = (path: string) => {
     const file = resolve(root, path);
-    if (!file.startsWith(root + sep) || (existsSync(file) && !stale(file))) return;
+    return file.startsWith(root + sep) ? file : null;
+  };
+  replaceOldDemoPhotos(db, fileOf);
+  let drawn = 0;
+  const write = async (path: string, draw: () => Buffer | Promise<Buffer>) => {
+    const file = fileOf(path);
+    if (!file || existsSync(file)) return;
     mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, draw());
+    writeFileSync(file, await draw());
     drawn++;
   };
   const people = db.prepare('SELECT id, pictures FROM staff').all() as {
@@ -206,7 +219,9 @@ export function ensureDemoPictures(
     pictures: string | null;
   }[];
   for (const { id, pictures } of people) {
-    for (const name of pictureNames(pictures)) write(`users/${id}/${name}`, () => avatarPng(id));
+    for (const name of pictureNames(pictures)) {
+      await write(`users/${id}/${name}`, () => avatarPng(id));
+    }
   }
   const photos = db.prepare('SELECT animal_id, path FROM animal_photos ORDER BY id').all() as {
     animal_id: number;
@@ -216,12 +231,28 @@ export function ensureDemoPictures(
   for (const { animal_id, path } of photos) {
     const shot = (shots.get(animal_id) ?? 0) + 1;
     shots.set(animal_id, shot);
-    write(path, () => animalPhotoPng(animal_id, shot, photo), isOldDemoPhoto);
+    await write(path, () => animalPhotoWebp(animal_id, shot, photo));
   }
   return drawn;
 }
 
-/** The 640 by 427 pixel drawing that earlier versions made, to be replaced by a full-size one. */
+/**
+ * Gives the photos that earlier versions drew as PNG files (640 by 427, later 1600 by 1067) a
+ * WebP name, to be drawn again, and removes their files; a photo of anyone else stays as it is.
+ */
+function replaceOldDemoPhotos(db: Db, fileOf: (path: string) => string | null): void {
+  const rows = db
+    .prepare("SELECT id, path FROM animal_photos WHERE path LIKE 'animals/%.png'")
+    .all() as { id: number; path: string }[];
+  const rename = db.prepare('UPDATE animal_photos SET path = ? WHERE id = ?');
+  for (const { id, path } of rows) {
+    const file = fileOf(path);
+    if (!file || (existsSync(file) && !isOldDemoPhoto(file))) continue;
+    rename.run(path.replace(/\.png$/, '.webp'), id);
+    rmSync(file, { force: true });
+  }
+}
+
 function isOldDemoPhoto(file: string): boolean {
   const head = Buffer.alloc(24);
   const fd = openSync(file, 'r');
@@ -230,6 +261,7 @@ function isOldDemoPhoto(file: string): boolean {
   } finally {
     closeSync(fd);
   }
-  const png = head.subarray(1, 4).toString('latin1') === 'PNG';
-  return png && head.readUInt32BE(16) === 640 && head.readUInt32BE(20) === 427;
+  if (head.subarray(1, 4).toString('latin1') !== 'PNG') return false;
+  const size = `${head.readUInt32BE(16)}x${head.readUInt32BE(20)}`;
+  return size === '640x427' || size === `${photoSize.width}x${photoSize.height}`;
 }

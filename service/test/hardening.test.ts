@@ -364,7 +364,7 @@ describe('password hashing under a flood', () => {
           return response;
         }),
     );
-    const picture = await app.inject({ url: '/cdn/animals/501/1.png' });
+    const picture = await app.inject({ url: '/cdn/animals/501/1.webp' });
     const verified = await status();
     const answeredMeanwhile = answered;
     const statuses = (await Promise.all(flood)).map((response) => response.statusCode);
@@ -689,7 +689,7 @@ describe('headers', () => {
   it.each([
     ['the station page', '/', 'page'],
     ['a station script', '/main.js', 'none'],
-    ['a picture', '/cdn/animals/501/1.png', lockedPolicy],
+    ['a picture', '/cdn/animals/501/1.webp', lockedPolicy],
     ['an API answer', '/api/v01/applets/status.php', lockedPolicy],
     ['an API refusal', '/api/v01/user/staff/fetch.php?no-key', lockedPolicy],
     ['an unknown address', '/no/such/page', lockedPolicy],

@@ -49,7 +49,7 @@ export async function startTestService({
   let now = start.getTime();
   seedDemoData(db, start, timeZone);
   // Small photos: drawing them full size for every test file would only cost time.
-  ensureDemoPictures(db, join(dir, 'cdn'), { width: 96, height: 64 });
+  await ensureDemoPictures(db, join(dir, 'cdn'), { width: 96, height: 64 });
   await ensureAdmin(db, adminEmail, adminPassword);
   const app = await buildApp({
     db,

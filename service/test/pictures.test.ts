@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
+import decodeWithLibwebp, { init as initDecoder } from '@jsquash/webp/decode.js';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { animalPhotoPng, photoSize } from '../src/animal_photo';
+import { animalPhotoPixels, animalPhotoWebp, photoSize } from '../src/animal_photo';
 import { openDatabase } from '../src/db';
 import { encodePng } from '../src/png';
 import { ensureDemoPictures, seedDemoData } from '../src/seed';
@@ -34,11 +36,23 @@ function decode(png: Buffer) {
   return { width, height, at };
 }
 
+/** Width, height and the RGBA pixels of a WebP file, decoded by libwebp's own decoder. */
+async function decodeWebp(file: Buffer) {
+  const decoder = createRequire(import.meta.url).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
+  await (initDecoder as unknown as (module: WebAssembly.Module) => Promise<void>)(
+    await WebAssembly.compile(readFileSync(decoder)),
+  );
+  const bytes = file.buffer.slice(file.byteOffset, file.byteOffset + file.length) as ArrayBuffer;
+  return decodeWithLibwebp(bytes);
+}
+
 describe('the demo photos', () => {
   it('are as large as a real photo and show a dog against the sky and grass', () => {
-    const png = animalPhotoPng(501, 1);
-    const { width, height, at } = decode(png);
-    expect([width, height]).toEqual([photoSize.width, photoSize.height]);
+    const { width, height } = photoSize;
+    const pixels = animalPhotoPixels(501, 1);
+    const at = (x: number, y: number) => [
+      ...pixels.subarray((y * width + x) * 3, (y * width + x) * 3 + 3),
+    ];
     const [sky, grass] = [at(20, 20), at(20, height - 20)];
     expect(sky[2]).toBeGreaterThan(sky[1]); // blue above
     expect(grass[1]).toBeGreaterThan(grass[2]); // green below
@@ -46,12 +60,35 @@ describe('the demo photos', () => {
     expect(at(width / 2, Math.round(height * 0.62))).not.toEqual(
       at(width / 2 - 700, Math.round(height * 0.62)),
     );
-    // A photo, not a fill: small enough to send, far from the 5 MB of raw pixels.
-    expect(png.length).toBeGreaterThan(50_000);
-    expect(png.length).toBeLessThan(600_000);
   });
 
-  it('round-trips the encoder exactly', () => {
+  it.each([
+    [501, 1],
+    [508, 1],
+  ])(
+    "are sent as WebP files of about a phone photo's weight that hold the drawing (%i, shot %i)",
+    async (animal, shot) => {
+      const file = await animalPhotoWebp(animal, shot);
+      expect(file.subarray(0, 4).toString('latin1')).toBe('RIFF');
+      expect(file.subarray(8, 16).toString('latin1')).toBe('WEBPVP8 ');
+      // A photo, not a fill, and light enough for a tablet on weak Wi-Fi.
+      expect(file.length).toBeGreaterThan(5_000);
+      expect(file.length).toBeLessThanOrEqual(100_000);
+
+      const { width, height, data } = await decodeWebp(file);
+      expect([width, height]).toEqual([photoSize.width, photoSize.height]);
+      const drawn = animalPhotoPixels(animal, shot);
+      let difference = 0;
+      for (let i = 0, j = 0; i < drawn.length; i += 3, j += 4) {
+        difference += Math.abs(drawn[i] - data[j]) + Math.abs(drawn[i + 1] - data[j + 1]);
+        difference += Math.abs(drawn[i + 2] - data[j + 2]);
+      }
+      // Lossy, but within a few levels of the drawing on average, in the right channels.
+      expect(difference / drawn.length).toBeLessThan(4);
+    },
+  );
+
+  it('round-trips the PNG encoder exactly', () => {
     const pixels = Uint8Array.from({ length: 5 * 3 * 3 }, (_, i) => (i * 37) % 256);
     const { at } = decode(encodePng(5, 3, pixels));
     expect(at(4, 2)).toEqual([...pixels.subarray(42, 45)]);
@@ -61,22 +98,46 @@ describe('the demo photos', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-pictures-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('are drawn where missing, and drawn again where an earlier, smaller one lies', () => {
+  it('are drawn where missing, and drawn as WebP where an earlier version drew a PNG', async () => {
     const db = openDatabase(join(dir, 'service.db'));
     seedDemoData(db, new Date(), 'UTC');
     const cdn = join(dir, 'cdn');
     const small = { width: 48, height: 32 };
     // 12 photos and the 19 staff pictures that the demo names.
-    expect(ensureDemoPictures(db, cdn, small)).toBe(31);
-    expect(ensureDemoPictures(db, cdn, small)).toBe(0);
+    expect(await ensureDemoPictures(db, cdn, small)).toBe(31);
+    expect(await ensureDemoPictures(db, cdn, small)).toBe(0);
 
-    const old = join(cdn, 'animals/501/1.png');
-    writeFileSync(old, encodePng(640, 427, new Uint8Array(640 * 427 * 3)));
-    const own = join(cdn, 'animals/502/1.png');
-    writeFileSync(own, encodePng(300, 200, new Uint8Array(300 * 200 * 3)));
-    expect(ensureDemoPictures(db, cdn, small)).toBe(1);
-    expect(decode(readFileSync(old)).width).toBe(48);
-    expect(decode(readFileSync(own)).width).toBe(300);
+    // Earlier versions named PNG files: two of their sizes, one gone, and one someone put there.
+    const earlier = [
+      [501, 1, 640, 427],
+      [501, 2, photoSize.width, photoSize.height],
+      [502, 1, null, null],
+      [502, 2, 300, 200],
+    ] as const;
+    const setPath = db.prepare('UPDATE animal_photos SET path = ? WHERE path = ?');
+    for (const [animal, shot, width, height] of earlier) {
+      const png = `animals/${animal}/${shot}.png`;
+      setPath.run(png, `animals/${animal}/${shot}.webp`);
+      rmSync(join(cdn, `animals/${animal}/${shot}.webp`));
+      if (width !== null)
+        writeFileSync(join(cdn, png), encodePng(width, height, new Uint8Array(width * height * 3)));
+    }
+    expect(await ensureDemoPictures(db, cdn, small)).toBe(3);
+    const paths = (
+      db
+        .prepare('SELECT path FROM animal_photos WHERE animal_id IN (501, 502) ORDER BY id')
+        .all() as { path: string }[]
+    ).map((row) => row.path);
+    expect(paths).toEqual([
+      'animals/501/1.webp',
+      'animals/501/2.webp',
+      'animals/502/1.webp',
+      'animals/502/2.png',
+    ]);
+    expect(existsSync(join(cdn, 'animals/501/1.png'))).toBe(false);
+    expect(existsSync(join(cdn, 'animals/501/2.png'))).toBe(false);
+    expect((await decodeWebp(readFileSync(join(cdn, 'animals/501/1.webp')))).width).toBe(48);
+    expect(decode(readFileSync(join(cdn, 'animals/502/2.png'))).width).toBe(300);
     db.close();
   });
 });

@@ -140,7 +140,7 @@ describe('animal photos', () => {
     expect(address.pathname).toMatch(/^\/cdn\//);
     const image = await service.app.inject({ url: address.pathname });
     expect(image.statusCode).toBe(200);
-    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.headers['content-type']).toBe('image/webp');
   });
 
   it('never repeats the photo or the animal it is told to leave out', async () => {

@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     );
     phases.push(
       ...(await Promise.all([
-        drive('pictures', 600, 8, (n) => fetch(`${origin}/cdn/animals/${501 + (n % 4)}/1.png`)),
+        drive('pictures', 600, 8, (n) => fetch(`${origin}/cdn/animals/${501 + (n % 4)}/1.webp`)),
         drive('station calls', 600, 8, () => call('applets/status.php')),
       ])),
     );
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
           }),
         ),
         drive('  pictures meanwhile', 600, 8, (n) =>
-          fetch(`${origin}/cdn/animals/${501 + (n % 4)}/1.png`),
+          fetch(`${origin}/cdn/animals/${501 + (n % 4)}/1.webp`),
         ),
         drive('  station calls meanwhile', 600, 8, () => call('applets/status.php')),
       ])),

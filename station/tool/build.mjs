@@ -1,9 +1,18 @@
 // Builds the station with the build settings of the environment turned into compile-time constants.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const defaults = {
   APPLET_SLUG: 'time-clock',
@@ -37,6 +46,9 @@ function main() {
     const siteDir = outDir ?? resolve(root, '../dist/station');
     if (outDir) flattenBrowserFolder(outDir);
     brandSite(siteDir, process.env);
+    dropEmptyChunks(siteDir);
+    rehashWorkerManifest(siteDir);
+    writeCompressedCopies(siteDir);
   }
   process.exit(result.status ?? 1);
 }
@@ -100,10 +112,7 @@ export function webManifest(applet) {
 const escapeHtml = (text) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 
-/**
- * Gives the built site its applet: title, theme colour, manifest and policy in `index.html`.
- * The service worker checks every file against its hash table, so the table follows the edits.
- */
+/** Gives the built site its applet: title, theme colour, manifest and policy in `index.html`. */
 function brandSite(siteDir, env) {
   const applet = appletFor(env.APPLET_SLUG ?? defaults.APPLET_SLUG);
   const indexFile = join(siteDir, 'index.html');
@@ -123,17 +132,107 @@ function brandSite(siteDir, env) {
   const manifest = `${JSON.stringify(webManifest(applet), null, 2)}\n`;
   writeFileSync(join(siteDir, 'manifest.webmanifest'), manifest);
 
-  const ngswFile = join(siteDir, 'ngsw.json');
-  if (existsSync(ngswFile)) {
-    const ngsw = JSON.parse(readFileSync(ngswFile, 'utf8'));
-    const sha1 = (text) => createHash('sha1').update(text).digest('hex');
-    ngsw.hashTable['/index.html'] = sha1(html);
-    ngsw.hashTable['/manifest.webmanifest'] = sha1(manifest);
-    // The manifest is written after the build listed the files, so it joins the first group.
+  // The manifest is written after the build listed the files, so it joins the first group.
+  const ngsw = readWorkerManifest(siteDir);
+  if (ngsw) {
     const [station] = ngsw.assetGroups;
     if (!station.urls.includes('/manifest.webmanifest')) station.urls.push('/manifest.webmanifest');
-    writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+    ngsw.hashTable['/manifest.webmanifest'] = '';
+    writeWorkerManifest(siteDir, ngsw);
   }
+}
+
+/**
+ * Removes the empty chunks that the bundler leaves behind for a module whose code was all shaken
+ * out, and every import of them: each would cost a request at start for nothing.
+ */
+export function dropEmptyChunks(siteDir) {
+  const scripts = readdirSync(siteDir).filter((name) => name.endsWith('.js'));
+  const empty = scripts.filter(
+    (name) => name.startsWith('chunk-') && statSync(join(siteDir, name)).size === 0,
+  );
+  if (empty.length === 0) return;
+  const unlinked = (text) =>
+    empty.reduce(
+      (rest, chunk) =>
+        rest
+          .replaceAll(`import"./${chunk}";`, '')
+          .replaceAll(`<link rel="modulepreload" href="${chunk}">`, ''),
+      text,
+    );
+  for (const name of [...scripts.filter((script) => !empty.includes(script)), 'index.html']) {
+    const file = join(siteDir, name);
+    const text = readFileSync(file, 'utf8');
+    const kept = unlinked(text);
+    const left = empty.find((chunk) => kept.includes(chunk));
+    if (left) throw new Error(`${name} still refers to the empty chunk ${left}`);
+    if (kept !== text) writeFileSync(file, kept);
+  }
+  for (const chunk of empty) rmSync(join(siteDir, chunk));
+}
+
+/**
+ * The service worker checks every file against its hash table, so the table follows the edits
+ * made after the build: each file's hash again, and the files that are gone left out.
+ */
+export function rehashWorkerManifest(siteDir) {
+  const ngsw = readWorkerManifest(siteDir);
+  if (!ngsw) return;
+  const hashTable = {};
+  for (const url of Object.keys(ngsw.hashTable)) {
+    const file = join(siteDir, url);
+    if (existsSync(file)) hashTable[url] = sha1(readFileSync(file));
+  }
+  ngsw.hashTable = hashTable;
+  for (const group of ngsw.assetGroups) group.urls = group.urls.filter((url) => url in hashTable);
+  writeWorkerManifest(siteDir, ngsw);
+}
+
+const sha1 = (bytes) => createHash('sha1').update(bytes).digest('hex');
+
+function readWorkerManifest(siteDir) {
+  const file = join(siteDir, 'ngsw.json');
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+}
+
+function writeWorkerManifest(siteDir, ngsw) {
+  writeFileSync(join(siteDir, 'ngsw.json'), JSON.stringify(ngsw, null, 2));
+}
+
+/** What a browser is sent as text, and what a host therefore compresses. */
+const textFile = /\.(html|js|mjs|css|json|webmanifest|txt|svg|xml|map)$/;
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the site, for a host
+ * to send by the request's Accept-Encoding; a copy no smaller than its file is left out. The
+ * worker hashes what the browser has decoded, so its table holds for the copies as it is.
+ */
+export function writeCompressedCopies(siteDir) {
+  for (const file of filesUnder(siteDir)) {
+    if (!textFile.test(file)) continue;
+    const content = readFileSync(file);
+    const copies = {
+      '.br': brotliCompressSync(content, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+          [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+        },
+      }),
+      '.gz': gzipSync(content, { level: constants.Z_BEST_COMPRESSION }),
+    };
+    for (const [ending, copy] of Object.entries(copies)) {
+      if (copy.length < content.length) writeFileSync(file + ending, copy);
+      else rmSync(file + ending, { force: true });
+    }
+  }
+}
+
+/** Every file below `dir`, as a path that starts with it. */
+function filesUnder(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((name) => join(dir, name))
+    .filter((file) => statSync(file).isFile());
 }
 
 /** A path given on the command line gets the site in browser/; the site belongs at its root. */

@@ -25,6 +25,7 @@ describe('StationApp', () => {
     credentials: null,
     errorMessage: null,
   });
+  const appletAhead = signal(false);
   let boot: ReturnType<typeof vi.fn>;
 
   beforeEach(async () => {
@@ -34,7 +35,7 @@ describe('StationApp', () => {
       providers: [
         {
           provide: stationBootProvider,
-          useValue: { status, boot } as unknown as StationBootController,
+          useValue: { status, boot, appletAhead } as unknown as StationBootController,
         },
       ],
     });

@@ -22,10 +22,13 @@ import { StationTheme } from './theme';
     @switch (status().state) {
       @case (states.loading) {
         <ng-container *ngTemplateOutlet="loading" />
-        <!-- Most starts end in the applet: its chunk loads while the check runs, not after. -->
-        @defer (when false; prefetch on immediate) {
-          <station-applet-host />
-          <station-unreachable-screen [applet]="applet" />
+        <!-- A registered station's start ends in the applet: its chunk loads while the check
+             runs, not after. A fresh tablet's form needs none of it. -->
+        @if (appletAhead()) {
+          @defer (when false; prefetch on immediate) {
+            <station-applet-host />
+            <station-unreachable-screen [applet]="applet" />
+          }
         }
       }
       @case (states.needsProvision) {
@@ -72,6 +75,7 @@ export class StationApp {
   protected readonly states = StationBootState;
   private readonly _boot = inject(stationBootProvider);
   protected readonly status = this._boot.status;
+  protected readonly appletAhead = this._boot.appletAhead;
 
   constructor() {
     inject(Title).setTitle(this.applet.title);

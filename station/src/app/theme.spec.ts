@@ -1,22 +1,29 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 import { appletForSlug } from '../core/applet_catalog';
-import { StationTheme } from './theme';
+import { SchemeRole, StationTheme } from './theme';
 
 describe('StationTheme.forApplet', () => {
+  // The schemes are worked out ahead by tool/theme_schemes.ts; run it again when this fails.
   it.each(['time-clock', 'den-operations', 'point-of-sale', 'schedule-tasks', 'nope'])(
-    'for %s matches the library scheme seeded by the accent',
+    'for %s matches the library scheme seeded by the accent, in every role',
     (slug) => {
       const applet = appletForSlug(slug);
       const expected = new SchemeTonalSpot(Hct.fromInt(applet.accent), false, 0);
+      const library = (role: string) => {
+        if (role === 'neutral10') return expected.neutralPalette.tone(10);
+        if (role === 'neutral-variant20') return expected.neutralVariantPalette.tone(20);
+        const getter = role.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+        return (expected as unknown as Record<string, number>)[getter];
+      };
       const theme = StationTheme.forApplet(applet);
-
-      expect(theme.color('primary')).toBe(hexFromArgb(expected.primary));
-      expect(theme.color('secondary-container')).toBe(hexFromArgb(expected.secondaryContainer));
-      expect(theme.color('surface-container-highest')).toBe(
-        hexFromArgb(expected.surfaceContainerHighest),
-      );
-      expect(theme.color('on-primary')).toBe(hexFromArgb(expected.onPrimary));
+      const roles = Object.keys(theme.variables)
+        .filter((name) => name.startsWith('--mat-sys-'))
+        .map((name) => name.slice('--mat-sys-'.length));
+      expect(roles).toHaveLength(51);
+      for (const role of roles) {
+        expect(theme.color(role as SchemeRole), role).toBe(hexFromArgb(library(role)));
+      }
     },
   );
 

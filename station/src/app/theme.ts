@@ -1,67 +1,11 @@
-import {
-  DynamicScheme,
-  Hct,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
-
 import { AppletDefinition } from '../core/applet_catalog';
+import schemes from './theme_schemes.json';
 
-/** Material colour roles, by the name of their `--mat-sys-` variable. */
-const schemeRoles = [
-  'primary',
-  'on-primary',
-  'primary-container',
-  'on-primary-container',
-  'primary-fixed',
-  'primary-fixed-dim',
-  'on-primary-fixed',
-  'on-primary-fixed-variant',
-  'inverse-primary',
-  'secondary',
-  'on-secondary',
-  'secondary-container',
-  'on-secondary-container',
-  'secondary-fixed',
-  'secondary-fixed-dim',
-  'on-secondary-fixed',
-  'on-secondary-fixed-variant',
-  'tertiary',
-  'on-tertiary',
-  'tertiary-container',
-  'on-tertiary-container',
-  'tertiary-fixed',
-  'tertiary-fixed-dim',
-  'on-tertiary-fixed',
-  'on-tertiary-fixed-variant',
-  'error',
-  'on-error',
-  'error-container',
-  'on-error-container',
-  'background',
-  'on-background',
-  'surface',
-  'on-surface',
-  'surface-variant',
-  'on-surface-variant',
-  'surface-dim',
-  'surface-bright',
-  'surface-container-lowest',
-  'surface-container-low',
-  'surface-container',
-  'surface-container-high',
-  'surface-container-highest',
-  'surface-tint',
-  'inverse-surface',
-  'inverse-on-surface',
-  'outline',
-  'outline-variant',
-  'shadow',
-  'scrim',
-] as const;
+/** The colour roles of a scheme, by the name of their `--mat-sys-` variable. */
+type Scheme = (typeof schemes)['#6a1b9a'];
 
 /** A colour role of the generated scheme, such as `surface-container-highest`. */
-export type SchemeRole = (typeof schemeRoles)[number];
+export type SchemeRole = keyof Scheme;
 
 /** The station's look, made from one applet's accent colour. */
 export class StationTheme {
@@ -72,18 +16,19 @@ export class StationTheme {
     readonly variables: Readonly<Record<string, string>>,
   ) {}
 
-  /** The theme of `applet`: a light tonal-spot scheme at standard contrast, seeded by its accent. */
+  /**
+   * The theme of `applet`: a light tonal-spot scheme at standard contrast, seeded by its accent,
+   * as tool/theme_schemes.ts worked it out for every accent of the catalog.
+   */
   static forApplet(applet: AppletDefinition): StationTheme {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(applet.accent), false, 0);
+    const accent = hexOf(applet.accent);
+    const scheme = (schemes as Record<string, Scheme | undefined>)[accent];
+    if (!scheme)
+      throw new Error(`No colour scheme for ${accent}: run npx tsx tool/theme_schemes.ts`);
     const variables: Record<string, string> = {};
-    for (const role of schemeRoles) {
-      variables[`--mat-sys-${role}`] = hexFromArgb(colorOf(scheme, role));
-    }
-    // Two palette tones that some components read directly.
-    variables['--mat-sys-neutral10'] = hexFromArgb(scheme.neutralPalette.tone(10));
-    variables['--mat-sys-neutral-variant20'] = hexFromArgb(scheme.neutralVariantPalette.tone(20));
-    variables['--station-accent'] = hexFromArgb(applet.accent);
-    return new StationTheme(hexFromArgb(applet.accent), variables);
+    for (const [role, color] of Object.entries(scheme)) variables[`--mat-sys-${role}`] = color;
+    variables['--station-accent'] = accent;
+    return new StationTheme(accent, variables);
   }
 
   /** The value of one colour role, as `#rrggbb`. */
@@ -99,7 +44,7 @@ export class StationTheme {
   }
 }
 
-function colorOf(scheme: DynamicScheme, role: SchemeRole): number {
-  const getter = role.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
-  return (scheme as unknown as Record<string, number>)[getter];
+/** Opaque 32-bit ARGB as `#rrggbb`. */
+function hexOf(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }

@@ -422,4 +422,58 @@ describe('StationBootController', () => {
       expect(secure.values.has(key)).toBe(true);
     });
   });
+
+  // The loading screen loads the applet's code ahead from this: a fresh tablet's form needs none.
+  describe('appletAhead', () => {
+    /** The value at each read of the store and each call to the service, and at the end. */
+    async function seenAhead(act: () => Promise<void>): Promise<boolean[]> {
+      const seen: boolean[] = [];
+      const look = () => seen.push(boot.appletAhead());
+      const read = secure.read.bind(secure);
+      vi.spyOn(secure, 'read').mockImplementation((name) => (look(), read(name)));
+      for (const call of Object.values(api)) {
+        const answer = call.getMockImplementation() as
+          ((...args: unknown[]) => unknown) | undefined;
+        call.mockImplementation((...args: unknown[]) => (look(), answer?.(...args)));
+      }
+      await act();
+      look();
+      return seen;
+    }
+
+    const start = () => boot.boot();
+    const register = () => boot.provision('a@b.c', 'pw', '');
+    it.each<[string, () => void, () => Promise<void>, boolean[]]>([
+      ['a start with nothing stored', () => undefined, start, [false, false]],
+      ['a start the service confirms', () => save(), start, [false, true, true]],
+      [
+        'a start the service refuses',
+        () => (save(), api.checkStatus.mockRejectedValue(refused())),
+        start,
+        [false, true, false],
+      ],
+      [
+        'a start without an answer',
+        () => (save(), api.checkStatus.mockRejectedValue(unanswered())),
+        start,
+        [false, true, true],
+      ],
+      ['a registration', () => undefined, register, [true, true, true]],
+      [
+        'a registration that fails',
+        () => api.provision.mockRejectedValue(refused()),
+        register,
+        [true, true, false],
+      ],
+      [
+        'a reset after a start',
+        () => save(),
+        async () => (await start(), await boot.resetStation()),
+        [false, true, true, false, false],
+      ],
+    ])('in %s', async (_case, arrange, act, expected) => {
+      arrange();
+      expect(await seenAhead(act)).toEqual(expected);
+    });
+  });
 });

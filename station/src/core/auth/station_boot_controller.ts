@@ -78,11 +78,18 @@ export const stationApiClientProvider = new InjectionToken<StationApiClient>('st
 export class StationBootController {
   private readonly _injector = inject(Injector);
   private readonly _status = signal<StationBootStatus>(loadingStatus);
+  private readonly _appletAhead = signal(false);
   /** Counts the operations begun; a check that another operation overtook changes nothing. */
   private _operations = 0;
 
   /** The current status; observers redraw on every change. */
   readonly status = this._status.asReadonly();
+
+  /**
+   * Whether the applet most likely comes next: stored credentials are being confirmed, or a
+   * registration runs. Never on a fresh tablet, whose registration form needs none of it.
+   */
+  readonly appletAhead = this._appletAhead.asReadonly();
 
   private get _store(): StationCredentialStore {
     return this._injector.get(credentialStoreProvider);
@@ -100,6 +107,7 @@ export class StationBootController {
   async boot(): Promise<void> {
     const operation = ++this._operations;
     this._status.set(loadingStatus);
+    this._appletAhead.set(false);
     await this._confirm(operation);
   }
 
@@ -112,6 +120,7 @@ export class StationBootController {
   async provision(email: string, password: string, label: string): Promise<void> {
     ++this._operations;
     this._status.set(loadingStatus);
+    this._appletAhead.set(true);
     try {
       const store = this._store;
       const api = this._api;
@@ -127,6 +136,7 @@ export class StationBootController {
       await store.save(credentials);
       this._status.set(readyStatus(credentials));
     } catch (failure) {
+      this._appletAhead.set(false);
       this._status.set(needsProvisionStatus(this._message(failure)));
     }
   }
@@ -136,6 +146,7 @@ export class StationBootController {
     const credentials = await this._store.load();
     ++this._operations;
     this._status.set(loadingStatus);
+    this._appletAhead.set(false);
     if (credentials) {
       try {
         await this._api.revoke(credentials);
@@ -162,7 +173,9 @@ export class StationBootController {
     const current = () => operation === this._operations;
     const forget = async (failure: unknown) => {
       await this._forget();
-      if (current()) this._status.set(needsProvisionStatus(failureText(failure)));
+      if (!current()) return;
+      this._appletAhead.set(false);
+      this._status.set(needsProvisionStatus(failureText(failure)));
     };
     let credentials: StationCredentials | null;
     try {
@@ -176,6 +189,7 @@ export class StationBootController {
       this._status.set(needsProvisionStatus());
       return;
     }
+    this._appletAhead.set(true);
     try {
       await this._api.checkStatus(credentials);
     } catch (failure) {
