@@ -16,6 +16,7 @@ import {
 } from '@angular/core';
 
 import { Breakpoints } from '../../core/layout/breakpoints';
+import { injectDrawnInSlices } from '../../shared/drawn_in_slices';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
 import { _FarRows } from './far_rows';
 import { _LongNames } from './long_names';
@@ -24,6 +25,9 @@ import type { StaffTile } from './time_clock_state';
 /** The gap between tiles, both ways, and their width to height. */
 const gap = 8;
 const aspect = 0.82;
+/** About how many tiles the first drawing builds, and each later task: a row or a few. */
+const firstTiles = 24;
+const tilesPerSlice = 12;
 
 /**
  * The staff tiles, as many to a row as the width holds; a tap picks a member. With an index letter
@@ -76,9 +80,19 @@ export class _StaffGrid {
     for (let i = 0; i < tiles.length; i += columns) rows.push(tiles.slice(i, i + columns));
     return rows;
   });
+  /**
+   * The rows built so far: the first ones at once, the rest a few rows a task, so that a long
+   * staff list never holds the page for the time it takes to build it whole.
+   */
+  private readonly _builtCount = injectDrawnInSlices(
+    computed(() => this.rows().length),
+    computed(() => Math.ceil(firstTiles / this.columns())),
+    computed(() => Math.ceil(tilesPerSlice / this.columns())),
+  );
+  protected readonly builtRows = computed(() => this.rows().slice(0, this._builtCount()));
   /** The names row by row: when they change, they are measured against their two lines. */
   protected readonly nameRows = computed(() => {
-    const tiles = this.tiles();
+    const tiles = this.tiles().slice(0, this._builtCount() * this.columns());
     const columns = this.columns();
     const rows: string[] = [];
     for (let i = 0; i < tiles.length; i += columns) {

@@ -25,6 +25,7 @@ import { injectIdleCountdown } from '../../core/idle_countdown';
 import { focusOnArrival } from '../../core/screen_focus';
 import { injectShown } from '../../core/shown';
 import { TransientMessages } from '../../core/transient_messages';
+import { injectDrawnInSlices } from '../../shared/drawn_in_slices';
 import { KeyboardScroll } from '../../shared/keyboard_scroll';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
@@ -95,6 +96,22 @@ export class TimeClockScreen {
   // The next person at a shared tablet must not see, or punch for, the one before. A punch,
   // a service or an entry on its way holds it, so that its answer shows under its own person.
   private readonly _idle = injectIdleCountdown(idleClearMs, () => this.state._clearOnIdle());
+
+  // Who is on site and the labor services come a few at a time too, beside the grid's rows.
+  private readonly _chipsDrawn = injectDrawnInSlices(
+    computed(() => this.state.chips().length),
+    8,
+    8,
+  );
+  protected readonly drawnChips = computed(() => this.state.chips().slice(0, this._chipsDrawn()));
+  private readonly _servicesDrawn = injectDrawnInSlices(
+    computed(() => this.state.services().length),
+    6,
+    6,
+  );
+  protected readonly drawnServices = computed(() =>
+    this.state.services().slice(0, this._servicesDrawn()),
+  );
 
   protected readonly punchesTitle = computed(() => {
     const label = this.state.selectedLabel() ?? '';
