@@ -1,5 +1,8 @@
 import { DestroyRef, Directive, ElementRef, afterNextRender, inject, input } from '@angular/core';
 
+/** How long the grid's size must stay put before its rows are sorted into near and far. */
+const quietMs = 150;
+
 /**
  * Lets the rows of a long grid that lie more than a screen away from view skip rendering (the
  * `far` class). Each clock tick makes a frame, and a frame otherwise paints every row. Rows near
@@ -13,6 +16,7 @@ export class _FarRows {
   private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private _rowHeight = 0;
   private _frame: number | null = null;
+  private _quiet: ReturnType<typeof setTimeout> | null = null;
   private readonly _sizes = new WeakMap<HTMLElement, string>();
 
   constructor() {
@@ -22,14 +26,23 @@ export class _FarRows {
       const scroller = this.stationFarRows();
       const schedule = () => this._schedule();
       scroller.addEventListener('scroll', schedule, { passive: true });
-      // The grid's size follows its rows and its width; the scroller's is the view.
-      const observer = new ResizeObserver(schedule);
+      // The grid's size follows its rows and its width; the scroller's is the view. While rows
+      // are still being added, a few at a time, it waits until they are all there: reading every
+      // row after each few would lay the page out again each time.
+      const observer = new ResizeObserver(() => {
+        if (this._quiet !== null) clearTimeout(this._quiet);
+        this._quiet = setTimeout(() => {
+          this._quiet = null;
+          this._schedule();
+        }, quietMs);
+      });
       observer.observe(this._grid);
       observer.observe(scroller);
       destroyRef.onDestroy(() => {
         scroller.removeEventListener('scroll', schedule);
         observer.disconnect();
         if (this._frame !== null) cancelAnimationFrame(this._frame);
+        if (this._quiet !== null) clearTimeout(this._quiet);
       });
     });
   }

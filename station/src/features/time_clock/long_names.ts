@@ -12,62 +12,71 @@ import {
  * Gives the clip that hides a third line only to the tile names that run past two (`clamped`). A
  * clip splits the painting of its tile, every clock tick pays for each split, and a name that
  * fits looks the same without one. Names are measured once laid out and before they are painted,
- * in a resize observer's report, which a new list of names, a new width and a font load each ask
- * for again.
+ * in a resize observer's report. New or changed rows are measured alone: reading a name in a row
+ * that skips rendering would lay that row out. A new width and a font load measure every row.
  */
 @Directive({ selector: '[stationLongNames]' })
 export class _LongNames {
-  /** The names shown, row by row; a change measures them again. */
-  readonly stationLongNames = input.required<string>();
+  /** The names shown, one text a row; a row whose text changes is measured again. */
+  readonly stationLongNames = input.required<readonly string[]>();
   private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** The rows as last measured; none measured yet. */
+  private _measured: readonly string[] = [];
+  /** Every row is to be measured at the next report, not only the changed ones. */
+  private _all = true;
 
   constructor() {
     const fonts = inject(DOCUMENT).fonts;
-    // A grid that only grows or shrinks (a letter of the index, a load) leaves every name as it
-    // was: only a new width, new names or a font asks for a measure.
     let width = -1;
-    let asked = true;
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
         : new ResizeObserver(([entry]) => {
-            if (!asked && entry.contentRect.width === width) return;
+            // A grid that only grows or shrinks (a letter of the index) leaves its names as they
+            // were, but for the rows that came or changed.
+            if (entry.contentRect.width !== width) this._all = true;
             width = entry.contentRect.width;
-            // Names hidden by a letter of the index are measured once they show again.
-            asked = !this._measure();
+            this._measure();
           });
     // Observing anew brings a report after the next layout, whether or not the size changed.
-    const remeasure = () => {
-      asked = true;
+    const report = () => {
       observer?.unobserve(this._grid);
       observer?.observe(this._grid);
+    };
+    const remeasureAll = () => {
+      this._all = true;
+      report();
     };
     afterRenderEffect({
       write: () => {
         this.stationLongNames();
-        if (observer) remeasure();
+        if (observer) report();
         else this._measure();
       },
     });
-    fonts?.addEventListener('loadingdone', remeasure);
+    fonts?.addEventListener('loadingdone', remeasureAll);
     inject(DestroyRef).onDestroy(() => {
-      fonts?.removeEventListener('loadingdone', remeasure);
+      fonts?.removeEventListener('loadingdone', remeasureAll);
       observer?.disconnect();
     });
   }
 
-  /** Measures the names shown; false when some were hidden, and keep the class they had. */
-  private _measure(): boolean {
-    const names = Array.from(this._grid.querySelectorAll<HTMLElement>('.tile-name'));
+  private _measure(): void {
+    const rows = this.stationLongNames();
+    const elements = Array.from(this._grid.querySelectorAll<HTMLElement>('.tile-row'));
+    const due = elements.filter((_, i) => this._all || rows[i] !== this._measured[i]);
+    const names = due.flatMap((row) => Array.from(row.querySelectorAll<HTMLElement>('.tile-name')));
     // Every name is read before any class changes: a change between two reads lays out again.
     const sizes = names.map((name) => [name.scrollHeight, name.clientHeight]);
-    let all = true;
+    let hidden = false;
     names.forEach((name, i) => {
       const [content, box] = sizes[i];
-      // A name that is not laid out has no size at all; one shown always has its text's.
-      if (content === 0 && box === 0) all = false;
+      // A name that is not laid out (hidden by a letter of the index) has no size at all, and
+      // keeps its class until it shows again; one shown always has its text's size.
+      if (content === 0 && box === 0) hidden = true;
       else name.classList.toggle('clamped', content > box);
     });
-    return all;
+    this._measured = rows;
+    this._all = hidden;
   }
 }

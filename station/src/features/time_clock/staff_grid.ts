@@ -26,7 +26,7 @@ import type { StaffTile } from './time_clock_state';
 const gap = 8;
 const aspect = 0.82;
 /** About how many tiles the first drawing builds, and each later task: a row or a few. */
-const firstTiles = 24;
+const firstTiles = 16;
 const tilesPerSlice = 12;
 
 /**
@@ -90,21 +90,10 @@ export class _StaffGrid {
     computed(() => Math.ceil(tilesPerSlice / this.columns())),
   );
   protected readonly builtRows = computed(() => this.rows().slice(0, this._builtCount()));
-  /** The names row by row: when they change, they are measured against their two lines. */
-  protected readonly nameRows = computed(() => {
-    const tiles = this.tiles().slice(0, this._builtCount() * this.columns());
-    const columns = this.columns();
-    const rows: string[] = [];
-    for (let i = 0; i < tiles.length; i += columns) {
-      rows.push(
-        tiles
-          .slice(i, i + columns)
-          .map((tile) => tile.name)
-          .join('\u0000'),
-      );
-    }
-    return rows.join('\u0001');
-  });
+  /** The names of each row built: a row whose names change is measured against two lines. */
+  protected readonly nameRows = computed(() =>
+    this.builtRows().map((row) => row.map((tile) => tile.name).join('\u0000')),
+  );
 
   constructor() {
     const destroyRef = inject(DestroyRef);

@@ -100,8 +100,8 @@ export class TimeClockScreen {
   // Who is on site and the labor services come a few at a time too, beside the grid's rows.
   private readonly _chipsDrawn = injectDrawnInSlices(
     computed(() => this.state.chips().length),
-    8,
-    8,
+    6,
+    6,
   );
   protected readonly drawnChips = computed(() => this.state.chips().slice(0, this._chipsDrawn()));
   private readonly _servicesDrawn = injectDrawnInSlices(
