@@ -4,14 +4,7 @@ import { apiKeyHeaders } from '@kiosk/contracts';
 import { StationCredentials } from '../auth/station_credentials';
 import { textOf } from '../formatters';
 import { JsonObject, RequestFailure, RequestFailureKind } from './request_failure';
-import {
-  JsonAnswer,
-  JsonCall,
-  callTimeoutMs,
-  isJsonObject,
-  recordedRequest,
-  sendJson,
-} from './station_http';
+import { JsonAnswer, JsonCall, isJsonObject, recordedRequest, sendJson } from './station_http';
 
 /** The fixed texts by which one call fails. */
 interface CallTexts {
@@ -77,7 +70,6 @@ export class StationApiClient {
       method: 'GET',
       url: `${this._base}applets/status.php`,
       headers: this._apiKeyHeaders(credentials),
-      timeoutMs: callTimeoutMs,
     };
     return this._payload(call, await sendJson(this._http, call), statusTexts, true);
   }
@@ -98,7 +90,7 @@ export class StationApiClient {
   }
 
   private _post(path: string, headers: Record<string, string>, body: JsonObject): JsonCall {
-    return { method: 'POST', url: `${this._base}${path}`, headers, body, timeoutMs: callTimeoutMs };
+    return { method: 'POST', url: `${this._base}${path}`, headers, body };
   }
 
   private _payload(

@@ -26,8 +26,6 @@ export interface JsonCall extends StationRequest {
   readonly query?: Readonly<Record<string, string>>;
   /** Hand back every status instead of failing on those outside 200 to 299. */
   readonly acceptEveryStatus?: boolean;
-  /** Give up, aborting the request, after this long without the whole answer ("receive timeout"). */
-  readonly timeoutMs?: number;
 }
 
 /** A decoded answer: its status and its JSON object body, none when the body is empty. */
@@ -38,7 +36,8 @@ export interface JsonAnswer {
 
 /**
  * Sends one call and decodes its answer as a JSON object. Fails with a request failure when no
- * answer arrives ("connection error"), when the status lies outside 200 to 299 unless every status
+ * answer arrives ("connection error"), when the whole answer takes longer than `callTimeoutMs`
+ * ("receive timeout", the request aborted), when the status lies outside 200 to 299 unless every status
  * is accepted ("bad response"), and when a body is not a JSON object ("unknown", with the reading
  * error as its underlying error).
  */
@@ -57,9 +56,7 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
       responseType: 'text',
     });
     // Giving up unsubscribes, which aborts the request.
-    const response = await firstValueFrom(
-      call.timeoutMs === undefined ? answer : answer.pipe(timeout(call.timeoutMs)),
-    );
+    const response = await firstValueFrom(answer.pipe(timeout(callTimeoutMs)));
     statusCode = response.status;
     text = response.body;
   } catch (error) {
@@ -67,7 +64,7 @@ export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAn
       throw new RequestFailure({
         request,
         kind: RequestFailureKind.receiveTimeout,
-        message: `The service at ${hostOf(call.url)} did not answer within ${call.timeoutMs! / 1000} seconds.`,
+        message: `The service at ${hostOf(call.url)} did not answer within ${callTimeoutMs / 1000} seconds.`,
       });
     }
     if (!(error instanceof HttpErrorResponse)) throw error;

@@ -6,7 +6,7 @@ import { stationApiClientProvider, stationBootProvider } from '../auth/station_b
 import { ServiceRecord, textOf } from '../formatters';
 import { JsonObject, RequestFailure, RequestFailureKind } from './request_failure';
 import { StationApiClient } from './station_api_client';
-import { JsonAnswer, JsonCall, callTimeoutMs, isJsonObject, sendJson } from './station_http';
+import { JsonAnswer, JsonCall, isJsonObject, sendJson } from './station_http';
 
 /** A decoded answer of `postStatus`, judged by the caller. */
 export interface StatusAnswer {
@@ -162,7 +162,6 @@ export class StationSession {
       body,
       query: query ? queryTexts(query) : undefined,
       acceptEveryStatus: true,
-      timeoutMs: callTimeoutMs,
     };
   }
 

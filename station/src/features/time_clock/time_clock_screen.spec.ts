@@ -1,52 +1,34 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Dialog } from '@angular/cdk/dialog';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatDialog } from '@angular/material/dialog';
 
-import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
-import { fakePrefs, fakeSession, settle, timeClockProviders } from '../../testing/fakes';
+import { settle } from '../../testing/fakes';
+import { fakeTimeClock, services } from '../../testing/time_clock_fixture';
 import { TimeClockScreen, idleClearMs } from './time_clock_screen';
 import { TimeClockState } from './time_clock_state';
 
 @Component({ changeDetection: ChangeDetectionStrategy.OnPush, template: 'Open' })
 class Overlay {}
 
-const staff: ServiceRecord[] = [
-  { UserID: 1, PrimaryContactFirstName: 'Ann', PrimaryContactLastName: 'Lee' },
-  { UserID: '2', UserName: 'bo' },
-  { UserID: 3, PrimaryContactFirstName: 'Cy' },
-];
-const onSite = {
-  success: true,
-  data: { active: [{ TimesheetUserID: '2', TimesheetStartTime: '08:30:00' }] },
-};
-const services: ServiceRecord[] = [
-  { LaborServiceID: 5, LaborServiceName: 'Whelping', LaborServiceDefaultFixedAmount: 40 },
-];
+type TimeClockFakes = ReturnType<typeof fakeTimeClock>;
 
 describe('TimeClockScreen', () => {
   // The dialogs load on demand; have them ready so that they open at once.
   beforeAll(() => import('./time_clock_surfaces'));
 
-  let session: ReturnType<typeof fakeSession>;
-  let sessions: ReturnType<typeof signal<StationSession | null>>;
+  let session: TimeClockFakes['session'];
+  let sessions: TimeClockFakes['sessions'];
   let shown: string[];
-  let refreshMs: ReturnType<typeof vi.fn>;
-  let prefs: ReturnType<typeof fakePrefs>;
+  let refreshMs: TimeClockFakes['refreshMs'];
+  let prefs: TimeClockFakes['prefs'];
   let fixture: ComponentFixture<TimeClockScreen>;
   /** The screen's protected members, as its template uses them. */
   let screen: Record<'clockIn' | 'clockOut', () => void> &
     Record<'_confirmInlineService', (service: ServiceRecord) => Promise<void>>;
   let state: TimeClockState;
-
-  function lists() {
-    session.getList.mockImplementation(async (path: string) =>
-      path.startsWith('user/') ? staff : services,
-    );
-    session.get.mockResolvedValue(onSite);
-  }
 
   async function create(withSession = true): Promise<void> {
     if (!withSession) sessions.set(null);
@@ -58,15 +40,7 @@ describe('TimeClockScreen', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 0, 0) });
-    session = fakeSession();
-    lists();
-    sessions = signal<StationSession | null>(session as unknown as StationSession);
-    shown = [];
-    refreshMs = vi.fn().mockResolvedValue(900_000);
-    prefs = { ...fakePrefs(), refreshMs };
-    TestBed.configureTestingModule({
-      providers: timeClockProviders({ sessions: sessions, prefs, shown }),
-    });
+    ({ session, sessions, shown, refreshMs, prefs } = fakeTimeClock());
   });
 
   afterEach(() => {

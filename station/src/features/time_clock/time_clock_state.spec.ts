@@ -1,31 +1,12 @@
-import { EnvironmentInjector, createEnvironmentInjector, signal } from '@angular/core';
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
-import { StationSession } from '../../core/api/station_session';
 import { ServiceRecord } from '../../core/formatters';
-import {
-  fakePrefs,
-  fakeSession,
-  sessionOverTestingBackend,
-  settle,
-  timeClockProviders,
-} from '../../testing/fakes';
+import { sessionOverTestingBackend, settle } from '../../testing/fakes';
+import { fakeTimeClock, onSite, services, staff } from '../../testing/time_clock_fixture';
 import { TimeClockState } from './time_clock_state';
-
-const staff: ServiceRecord[] = [
-  { UserID: 1, PrimaryContactFirstName: 'Ann', PrimaryContactLastName: 'Lee' },
-  { UserID: '2', UserName: 'bo' },
-  { UserID: 3, PrimaryContactFirstName: 'Cy' },
-];
-const onSite = {
-  success: true,
-  data: { active: [{ TimesheetUserID: '2', TimesheetStartTime: '08:30:00' }] },
-};
-const services: ServiceRecord[] = [
-  { LaborServiceID: 5, LaborServiceName: 'Whelping', LaborServiceDefaultFixedAmount: 40 },
-];
 
 function failure(message: string): RequestFailure {
   return new RequestFailure({
@@ -35,29 +16,17 @@ function failure(message: string): RequestFailure {
   });
 }
 
+type TimeClockFakes = ReturnType<typeof fakeTimeClock>;
+
 describe('TimeClockState', () => {
-  let session: ReturnType<typeof fakeSession>;
-  let sessions: ReturnType<typeof signal<StationSession | null>>;
+  let session: TimeClockFakes['session'];
+  let sessions: TimeClockFakes['sessions'];
   let shown: string[];
-  let refreshMs: ReturnType<typeof vi.fn>;
-  let prefs: ReturnType<typeof fakePrefs>;
+  let refreshMs: TimeClockFakes['refreshMs'];
+  let prefs: TimeClockFakes['prefs'];
+  let lists: TimeClockFakes['lists'];
   let injector: EnvironmentInjector | null;
   let state: TimeClockState;
-
-  function lists(overrides: Partial<Record<string, unknown>> = {}) {
-    session.getList.mockImplementation(async (path: string) => {
-      const value = path.startsWith('user/')
-        ? (overrides['staff'] ?? staff)
-        : (overrides['services'] ?? services);
-      if (value instanceof Error) throw value;
-      return value;
-    });
-    session.get.mockImplementation(async () => {
-      const value = overrides['onSite'] ?? onSite;
-      if (value instanceof Error) throw value;
-      return value;
-    });
-  }
 
   /** The state as the screen provides it: made when the screen is shown. */
   async function create(withSession = true): Promise<void> {
@@ -75,15 +44,7 @@ describe('TimeClockState', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 0, 0) });
-    session = fakeSession();
-    lists();
-    sessions = signal<StationSession | null>(session as unknown as StationSession);
-    shown = [];
-    refreshMs = vi.fn().mockResolvedValue(900_000);
-    prefs = { ...fakePrefs(), refreshMs };
-    TestBed.configureTestingModule({
-      providers: timeClockProviders({ sessions: sessions, prefs, shown }),
-    });
+    ({ session, sessions, shown, refreshMs, prefs, lists } = fakeTimeClock());
   });
 
   afterEach(() => {

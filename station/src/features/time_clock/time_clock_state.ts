@@ -272,7 +272,7 @@ export class TimeClockState {
   _selectedLabel(): string | null {
     const id = this._selectedUserId();
     if (id === null) return null;
-    const staff = this._staff().find((record) => idOf(record, 'UserID') === id);
+    const staff = this._selectedStaff();
     if (!staff) return 'Staff';
     const open = this._activeFor(id);
     if (!open) return displayName(staff);
@@ -287,21 +287,26 @@ export class TimeClockState {
     if (!session) return;
     try {
       const answer = await session.postStatus(punchPath, punchBody(action, userId));
-      if (answer.statusCode === 409 && action === 'in') {
-        this._letter.set(null);
-        if (this._shown()) void this._messages.show('Already clocked in');
-      } else if (answer.body?.['success'] !== true) {
+      const alreadyIn = answer.statusCode === 409 && action === 'in';
+      if (!alreadyIn && answer.body?.['success'] !== true) {
         const message = answer.body?.['message'];
         throw new RequestFailure({
           request: { method: 'POST', url: `${session._base}${punchPath}`, headers: {} },
           kind: RequestFailureKind.unknown,
           message: present(message) ? oneLine(textOf(message)) : 'Punch failed',
         });
-      } else {
-        this._letter.set(null);
-        if (this._shown()) void this._messages.show(action === 'in' ? 'Clocked in' : 'Clocked out');
       }
-      await this._reloadAfterAction(true);
+      // The service has the member's punch: the next person starts from every name.
+      this._letter.set(null);
+      if (this._shown()) {
+        const told = alreadyIn
+          ? 'Already clocked in'
+          : action === 'in'
+            ? 'Clocked in'
+            : 'Clocked out';
+        void this._messages.show(told);
+      }
+      await this._reloadAfterAction();
     } catch (failure) {
       if (this._shown()) void this._messages.show(failureText(failure));
       await this._load(true);
@@ -336,7 +341,7 @@ export class TimeClockState {
     if (!(await this._posted(session, punchPath, body))) return;
     this._letter.set(null);
     void this._messages.show('Service logged');
-    await this._reloadAfterAction(true);
+    await this._reloadAfterAction();
   }
 
   /** Saves an hourly entry entered by hand for any member, then reloads. */
@@ -381,8 +386,8 @@ export class TimeClockState {
   }
 
   /** After a punch or a service: the lists quietly, then the member's punches, told. */
-  private async _reloadAfterAction(quiet: boolean): Promise<void> {
-    await this._load(quiet);
+  private async _reloadAfterAction(): Promise<void> {
+    await this._load(true);
     const selected = this._selectedUserId();
     if (selected !== null && this._shown()) await this._loadRecent(selected);
   }
