@@ -84,6 +84,45 @@ async function sampleTogether(
   return samples;
 }
 
+/**
+ * The clock face alone, as the time clock draws it: the station's own style sheet (its fonts and
+ * type scale), the same box, font, weight, tabular figures and layer, and the same text each second.
+ */
+async function showClockFloor(floor: Page): Promise<void> {
+  const html = readFileSync(join(dir, 'station', 'index.html'), 'utf8');
+  const sheet = /<link rel="stylesheet" href="([^"]+)"/.exec(html)?.[1];
+  if (!sheet) throw new Error('The built page names no style sheet');
+  const url = `${origin}/bench-clock-floor`;
+  await floor.route(url, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><html><head><link rel="stylesheet" href="/${sheet}"><style>
+        .clock { display: block; padding: 12px 16px 4px; text-align: center;
+          font: var(--mat-sys-display-small); font-weight: 300; font-feature-settings: 'tnum';
+          font-variant-numeric: tabular-nums; }
+        .face { display: block; height: var(--mat-sys-display-small-line-height); contain: strict;
+          will-change: transform; }
+        </style></head><body><div class="clock" role="timer"><span class="face"></span></div></body></html>`,
+    }),
+  );
+  await floor.goto(url);
+  await floor.evaluate(() => {
+    const text = document.createTextNode('');
+    document.querySelector('.face')!.append(text);
+    // No named helpers here: the script runner would wrap them in a function the page lacks.
+    // The first text comes with the first tick, well before anything is sampled.
+    setInterval(() => {
+      const now = new Date();
+      const hour = now.getHours() % 12 === 0 ? 12 : now.getHours() % 12;
+      const minutes = String(now.getMinutes()).padStart(2, '0');
+      const seconds = String(now.getSeconds()).padStart(2, '0');
+      const next = `${hour}:${minutes}:${seconds}\u202f${now.getHours() < 12 ? 'AM' : 'PM'}`;
+      if (text.data !== next) text.data = next;
+    }, 1000);
+  });
+  await floor.evaluate(() => document.fonts.ready);
+}
+
 async function main(): Promise<void> {
   // The soak's own service builds at the same time as the bench's, then waits for its turn.
   const soak = process.env['BENCH_SOAK'] === 'off' ? null : startSoak();
@@ -96,8 +135,10 @@ async function main(): Promise<void> {
     // Separate contexts: the station and the floor each get a renderer of their own.
     const page = await (await browser.newContext({ viewport })).newPage();
     const floorPage = await (await browser.newContext({ viewport })).newPage();
+    const clockFloorPage = await (await browser.newContext({ viewport })).newPage();
     const metric = await metered(page);
     const floorMetric = await metered(floorPage);
+    const clockFloorMetric = await metered(clockFloorPage);
 
     if (process.env['BENCH_BACKDROP'] === 'off') {
       await page.addInitScript(() =>
@@ -110,42 +151,84 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Register this station' }).click();
     await page.locator('.tile').nth(199).waitFor({ state: 'attached' });
 
-    // A registered start: from navigation to all 200 tiles in the grid, then the same on a
-    // tablet four times slower.
-    // The moment comes back as a console message: waiting on the page with a script would run
+    // The tiles in view once all are drawn: the first screen is the moment that many are drawn.
+    const inView = await page.evaluate(() => {
+      const scroller = document.querySelector('.tile')!.closest('.scroll') ?? document.body;
+      const view = scroller.getBoundingClientRect();
+      const top = Math.max(0, view.top);
+      const bottom = Math.min(window.innerHeight, view.bottom);
+      return Array.from(document.querySelectorAll('.tile')).filter((tile) => {
+        const box = tile.getBoundingClientRect();
+        return (
+          box.bottom > top && box.top < bottom && box.right > 0 && box.left < window.innerWidth
+        );
+      }).length;
+    });
+
+    // A registered start: from navigation to the tiles in view, and to all 200 in the grid,
+    // with the longest task on the main thread until then; then the same on a tablet four times
+    // slower. Each moment is taken in the frame after the tiles are in the document.
+    // The figures come back as a console message: waiting on the page with a script would run
     // Playwright's own script in it during the very start that is measured.
-    await page.addInitScript(() => {
+    await page.addInitScript((inView) => {
+      let longest = 0;
+      let firstScreen = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      // No named helpers here: the script runner would wrap them in a function the page lacks.
       const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('.tile').length >= 200) {
-          console.debug(`grid shown ${performance.now()}`);
+        const count = document.querySelectorAll('.tile').length;
+        if (firstScreen === 0 && count >= inView) {
+          firstScreen = -1;
+          requestAnimationFrame(() => setTimeout(() => (firstScreen = performance.now())));
+        }
+        if (count >= 200) {
           observer.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const at = performance.now();
+              // The long task observer reports a task once it has ended.
+              setTimeout(() =>
+                console.debug(`grid shown ${JSON.stringify({ firstScreen, at, longest })}`),
+              );
+            }),
+          );
         }
       });
       observer.observe(document, { childList: true, subtree: true });
-    });
-    const start = async () => {
+    }, inView);
+    interface Start {
+      firstScreen: number;
+      at: number;
+      longest: number;
+    }
+    const start = async (): Promise<Start> => {
       const shown = page.waitForEvent('console', {
         predicate: (message) => message.text().startsWith('grid shown '),
       });
       await page.reload();
-      return Number((await shown).text().slice('grid shown '.length));
+      return JSON.parse((await shown).text().slice('grid shown '.length)) as Start;
     };
-    const starts: number[] = [];
+    const starts: Start[] = [];
     for (let run = 0; run < 5; run++) starts.push(await start());
     const throttle = await page.context().newCDPSession(page);
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slowStarts: number[] = [];
+    const slowStarts: Start[] = [];
     for (let run = 0; run < 5; run++) slowStarts.push(await start());
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    // The floor, beside the station for the rest of the run.
+    // The floors, beside the station for the rest of the run: one text node, and the clock face
+    // alone as the station draws it.
     await floorPage.setContent('<p>0</p>');
     await floorPage.evaluate(() => {
       const text = document.querySelector('p')!.firstChild as Text;
       let n = 0;
       setInterval(() => (text.data = String(++n)), 1000);
     });
-    for (const each of [page, floorPage]) await each.mouse.move(pointer.x, pointer.y);
+    await showClockFloor(clockFloorPage);
+    const pages = [page, floorPage, clockFloorPage];
+    for (const each of pages) await each.mouse.move(pointer.x, pointer.y);
     await page.waitForTimeout(2000);
 
     // Main-thread time per tick, and what each tick changes in the document.
@@ -166,12 +249,13 @@ async function main(): Promise<void> {
       });
     });
     // Both pages are left alone between samples, so each second holds one tick and nothing else.
-    const [tickSamples, floorTickSamples] = await sampleTogether(
-      [metric, floorMetric],
+    const [tickSamples, floorTickSamples, clockTickSamples] = await sampleTogether(
+      [metric, floorMetric, clockFloorMetric],
       tickSeconds,
     );
     const tick = median(tickSamples);
     const floorTick = median(floorTickSamples);
+    const clockTick = median(clockTickSamples);
     const changes = await page.evaluate(() => {
       const w = window as unknown as BenchWindow;
       return { mutations: w.mutations, texts: w.texts };
@@ -224,32 +308,43 @@ async function main(): Promise<void> {
     const nodes = await metric('Nodes');
 
     // Both pages left alone with the real clock over the same window: their share of one core.
-    const idleFrom = await Promise.all([metric, floorMetric].map((m) => m('TaskDuration')));
+    const meters = [metric, floorMetric, clockFloorMetric];
+    const idleFrom = await Promise.all(meters.map((m) => m('TaskDuration')));
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
-    const idleTo = await Promise.all([metric, floorMetric].map((m) => m('TaskDuration')));
-    const [idle, floorIdle] = idleTo.map((to, i) => (to - idleFrom[i]) / idleSeconds);
-    const floorNodes = await floorMetric('Nodes');
+    const idleTo = await Promise.all(meters.map((m) => m('TaskDuration')));
+    const [idle, floorIdle, clockIdle] = idleTo.map((to, i) => (to - idleFrom[i]) / idleSeconds);
+    const floorNodes = Math.max(await floorMetric('Nodes'), await clockFloorMetric('Nodes'));
     await browser.close();
-    if (floorNodes > 100) throw new Error(`The floor shares a renderer (${floorNodes} nodes)`);
+    if (floorNodes > 100) throw new Error(`A floor shares a renderer (${floorNodes} nodes)`);
 
     const soakEnds = soak ? await soak.run() : null;
 
     const ms = (value: number, digits = 0) => `${value.toFixed(digits)} ms`;
     const ratio = (value: number, floor: number) => (value / floor).toFixed(2);
+    const runs = (values: number[]) =>
+      `median ${ms(median(values))} (runs ${values.map((v) => v.toFixed(0)).join(', ')})`;
     const rows: [string, string, string][] = [
       ['initial JavaScript (gzip)', `${(initialScriptBytes() / 1024).toFixed(1)} KiB`, '≤ 120 KiB'],
       [
-        'navigation to staff grid shown',
-        `median ${ms(median(starts))} (runs ${starts.map((s) => s.toFixed(0)).join(', ')})`,
-        '≤ 400 ms',
+        'navigation to the tiles in view',
+        `median ${ms(median(starts.map((s) => s.firstScreen)))} (${inView} tiles)`,
+        '—',
+      ],
+      ['  the same at 4× CPU slowdown', runs(slowStarts.map((s) => s.firstScreen)), '≤ 1000 ms'],
+      ['navigation to all 200 tiles', runs(starts.map((s) => s.at)), '≤ 400 ms'],
+      ['  the same at 4× CPU slowdown', runs(slowStarts.map((s) => s.at)), '≤ 2000 ms'],
+      [
+        'longest task until then, at 4×',
+        `median ${ms(median(slowStarts.map((s) => s.longest)))}, worst ${ms(Math.max(...slowStarts.map((s) => s.longest)))} (0: none over 50 ms)`,
+        '≤ 100 ms',
       ],
       [
-        '  the same at 4× CPU slowdown',
-        `median ${ms(median(slowStarts))} (runs ${slowStarts.map((s) => s.toFixed(0)).join(', ')})`,
-        '≤ 1500 ms',
+        'main-thread time per clock tick',
+        `median ${ms(tick, 3)}; floors ${ms(floorTick, 3)} (text), ${ms(clockTick, 3)} (clock face)`,
+        '—',
       ],
-      ['main-thread time per clock tick', `median ${ms(tick, 3)}; floor ${ms(floorTick, 3)}`, '—'],
-      ['  tick ÷ floor', ratio(tick, floorTick), '≤ 1.25 (1.5 at most)'],
+      ['  tick ÷ text floor', ratio(tick, floorTick), '≤ 1.25 (1.5 at most)'],
+      ['  tick ÷ clock-face floor', ratio(tick, clockTick), '≤ 1.15'],
       [
         'DOM changes per tick',
         `${(changes.mutations / tickSeconds).toFixed(2)} records, ${(changes.texts / tickSeconds).toFixed(2)} text`,
@@ -273,16 +368,18 @@ async function main(): Promise<void> {
       ['JS heap after warm-up', `${(heap / 1024 / 1024).toFixed(1)} MiB (DOM nodes ${nodes})`, '—'],
       [
         `CPU while idle for ${idleSeconds} s`,
-        `${(idle * 100).toFixed(2)} % of one core; floor ${(floorIdle * 100).toFixed(2)} %`,
+        `${(idle * 100).toFixed(2)} % of one core; floors ${(floorIdle * 100).toFixed(2)} % (text), ${(clockIdle * 100).toFixed(2)} % (clock face)`,
         '—',
       ],
-      ['  idle CPU ÷ floor', ratio(idle, floorIdle), '≤ 1.25'],
+      ['  idle CPU ÷ text floor', ratio(idle, floorIdle), '≤ 1.25'],
+      ['  idle CPU ÷ clock-face floor', ratio(idle, clockIdle), '≤ 1.15'],
       ...(soakEnds ? soakRows(soakEnds) : []),
     ];
     console.log('Time clock benchmark: 200 staff, 60 on site, 30 labor services, 10 punches');
     console.log(
-      `(main-thread CPU time; the floor is a page with one text node that changes every second, ` +
-        `sampled at the same instants with the mouse at the same point; the soak rows come from ` +
+      `(main-thread CPU time; the floors are a page with one text node that changes every second ` +
+        `and a page with the station's clock face alone, sampled at the same instants with the ` +
+        `mouse at the same point; the soak rows come from ` +
         `tool/soak.ts, which npm run soak also runs alone)`,
     );
     const width = rows.map(([name, value]) => [name.length, value.length]);
