@@ -26,15 +26,18 @@ const rendered = (page: Page, index: number) =>
     .nth(index)
     .evaluate((tile) => tile.checkVisibility({ contentVisibilityAuto: true }));
 
-/** Every name that runs past its two lines keeps its clip, and no name that fits has one. */
+/**
+ * Every name near the view that runs past its two lines keeps its clip, and no name there that
+ * fits has one. Names in rows a screen or more away are left alone: reading them would draw them.
+ */
 async function clipsOnlyLongNames(page: Page): Promise<void> {
-  const names = await page.locator('.tile-name').evaluateAll((elements) =>
+  const names = await page.locator('.tile-row:not(.far) .tile-name').evaluateAll((elements) =>
     elements.map((name) => ({
       runsPast: name.scrollHeight > name.clientHeight,
       clipped: getComputedStyle(name).overflow === 'hidden',
     })),
   );
-  expect(names.filter((name) => name.runsPast)).toHaveLength(20);
+  expect(names.filter((name) => name.runsPast).length).toBeGreaterThan(0);
   for (const name of names) expect(name.clipped).toBe(name.runsPast);
 }
 
@@ -96,7 +99,15 @@ test.describe('a grid of 200 staff', () => {
     page,
   }) => {
     await openWithStaff(page);
-    await clipsOnlyLongNames(page);
+    // Rows below the window are measured once sorted, which waits for the grid to stop growing.
+    await expect(() => clipsOnlyLongNames(page)).toPass();
+    expect(await page.locator('.tile-row.far').count()).toBeGreaterThan(0);
+    // The rows at the end, drawn only once they come near.
+    await page.locator('station-time-clock-screen .scroll').evaluate((scroller) => {
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    await expect.poll(() => rendered(page, 199)).toBe(true);
+    await expect(() => clipsOnlyLongNames(page)).toPass();
     await page.setViewportSize({ width: 412, height: 915 });
     await expect(page.locator('.tile-row').first().locator('.tile')).toHaveCount(4);
     await expect(() => clipsOnlyLongNames(page)).toPass();

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, effect, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterRenderEffect,
+  computed,
+  effect,
+  signal,
+} from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { injectDrawnInSlices } from './drawn_in_slices';
@@ -19,6 +26,29 @@ class Host {
 
   constructor() {
     effect(() => this.seen.push(this.drawn()));
+  }
+}
+
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `@for (item of first(); track $index) {
+      <i></i>
+    }
+    @for (item of second(); track $index) {
+      <b></b>
+    }`,
+})
+class TwoLists {
+  static secondPriority = 0;
+  readonly a = injectDrawnInSlices(total, 3, 2);
+  readonly b = injectDrawnInSlices(signal(6), 2, 2, TwoLists.secondPriority);
+  /** The counts each drawing showed, as the browser got them. */
+  readonly drawings: [number, number][] = [];
+  protected readonly first = computed(() => Array.from({ length: this.a() }));
+  protected readonly second = computed(() => Array.from({ length: this.b() }));
+
+  constructor() {
+    afterRenderEffect(() => this.drawings.push([this.a(), this.b()]));
   }
 }
 
@@ -51,5 +81,42 @@ describe('injectDrawnInSlices', () => {
     fixture.destroy();
     await vi.runAllTimersAsync();
     expect(drawn()).toBe(3);
+  });
+
+  it.each([
+    [
+      'of one priority take turns',
+      0,
+      [
+        [3, 2],
+        [5, 2],
+        [5, 4],
+        [7, 4],
+        [7, 6],
+        [9, 6],
+        [10, 6],
+      ],
+    ],
+    [
+      'of a higher priority number wait for the others',
+      1,
+      [
+        [3, 2],
+        [5, 2],
+        [7, 2],
+        [9, 2],
+        [10, 2],
+        [10, 4],
+        [10, 6],
+      ],
+    ],
+  ])('gives lists one slice a drawing: lists %s', async (_, priority, drawings) => {
+    TwoLists.secondPriority = priority;
+    const fixture = TestBed.createComponent(TwoLists);
+    fixture.detectChanges();
+    await vi.runAllTimersAsync();
+    expect(fixture.nativeElement.querySelectorAll('i')).toHaveLength(10);
+    expect(fixture.nativeElement.querySelectorAll('b')).toHaveLength(6);
+    expect(fixture.componentInstance.drawings).toEqual(drawings);
   });
 });

@@ -227,6 +227,8 @@ describe('TimeClockScreen with bad records', () => {
       );
       onSite = { success: true, data: { active: cases.map(([entry]) => entry) } };
       await render();
+      // Chips come a few at a time.
+      await vi.waitFor(() => expect(all('mat-chip')).toHaveLength(cases.length));
       expect(
         all('mat-chip').map((chip) => [
           textOf(chip.querySelector('.mdc-evolution-chip__text-label')),

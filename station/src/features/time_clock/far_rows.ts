@@ -1,4 +1,14 @@
-import { DestroyRef, Directive, ElementRef, afterNextRender, inject, input } from '@angular/core';
+import {
+  DOCUMENT,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  afterNextRender,
+  afterRenderEffect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 
 /** How long the grid's size must stay put before its rows are sorted into near and far. */
 const quietMs = 150;
@@ -8,12 +18,25 @@ const quietMs = 150;
  * `far` class). Each clock tick makes a frame, and a frame otherwise paints every row. Rows near
  * the view keep no containment, so they lay out and paint exactly as rows of one grid would; a
  * far row keeps the measured height of a near one, so nothing around it moves.
+ *
+ * A new row is placed before it is first laid out, from the row height the grid works out: one
+ * that lies a window's height or more below the grid's top starts far, and so costs no layout and
+ * no paint while the rest of a long list comes in. Once the grid stops growing, every row is
+ * sorted by where it really lies.
  */
 @Directive({ selector: '[stationFarRows]' })
 export class _FarRows {
   /** The element that scrolls the grid; given, since finding it would read styles mid-drawing. */
   readonly stationFarRows = input.required<HTMLElement>();
+  /** The rows built so far, and the height each takes as worked out from the grid's width. */
+  readonly stationFarRowsCount = input(0);
+  readonly stationFarRowsHeight = input(0);
+  /** Counts each sorting that brought rows near, for what is measured only once laid out. */
+  readonly nearing = signal(0);
   private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly _window = inject(DOCUMENT).defaultView;
+  /** How many rows have been placed or sorted. */
+  private _placed = 0;
   private _rowHeight = 0;
   private _frame: number | null = null;
   private _quiet: ReturnType<typeof setTimeout> | null = null;
@@ -21,6 +44,7 @@ export class _FarRows {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
+    afterRenderEffect({ write: () => this._place() });
     afterNextRender(() => {
       if (typeof ResizeObserver === 'undefined') return;
       const scroller = this.stationFarRows();
@@ -55,6 +79,28 @@ export class _FarRows {
     });
   }
 
+  /** Rows new since the last sorting, placed by their index alone: nothing is read. */
+  private _place(): void {
+    const count = this.stationFarRowsCount();
+    const height = this.stationFarRowsHeight();
+    const view = this._window?.innerHeight ?? 0;
+    if (height <= 0 || view <= 0) return;
+    const rows = this._grid.children;
+    // Rows rebuilt fewer (a wider grid) are placed again as they come.
+    this._placed = Math.min(this._placed, rows.length);
+    const size = `${height}px`;
+    for (let i = this._placed; i < count && i < rows.length; i++) {
+      // The grid's top is at or below the view's at first, so such a row starts below the
+      // window; the browser still draws it the moment it comes into view.
+      if (i * height <= view) continue;
+      const row = rows[i] as HTMLElement;
+      row.style.containIntrinsicSize = size;
+      this._sizes.set(row, size);
+      row.classList.add('far');
+    }
+    this._placed = Math.max(this._placed, Math.min(count, rows.length));
+  }
+
   private _update(): void {
     // Inside a section that skips rendering itself, a measurement would lay the rows out again.
     if (this._grid.checkVisibility?.({ contentVisibilityAuto: true }) === false) return;
@@ -69,12 +115,16 @@ export class _FarRows {
       const box = row.getBoundingClientRect();
       return box.bottom < view.top - view.height || box.top > view.bottom + view.height;
     });
+    let nearing = false;
     rows.forEach((row, i) => {
       if (this._sizes.get(row) !== size) {
         row.style.containIntrinsicSize = size;
         this._sizes.set(row, size);
       }
+      if (!far[i] && row.classList.contains('far')) nearing = true;
       row.classList.toggle('far', far[i]);
     });
+    this._placed = rows.length;
+    if (nearing) this.nearing.update((n) => n + 1);
   }
 }

@@ -8,20 +8,24 @@ import {
   input,
 } from '@angular/core';
 
+import { _FarRows } from './far_rows';
+
 /**
  * Gives the clip that hides a third line only to the tile names that run past two (`clamped`). A
  * clip splits the painting of its tile, every clock tick pays for each split, and a name that
  * fits looks the same without one. Names are measured once laid out and before they are painted,
- * in a resize observer's report. New or changed rows are measured alone: reading a name in a row
- * that skips rendering would lay that row out. A new width and a font load measure every row.
+ * in a resize observer's report. New or changed rows are measured alone, and a row that skips
+ * rendering waits until it comes near: reading a name in it would lay that row out. A new width
+ * and a font load measure every row.
  */
 @Directive({ selector: '[stationLongNames]' })
 export class _LongNames {
   /** The names shown, one text a row; a row whose text changes is measured again. */
   readonly stationLongNames = input.required<readonly string[]>();
   private readonly _grid = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-  /** The rows as last measured; none measured yet. */
-  private _measured: readonly string[] = [];
+  private readonly _farRows = inject(_FarRows, { self: true, optional: true });
+  /** The rows as last measured, none yet; a far row not measured has no text here. */
+  private _measured: readonly (string | undefined)[] = [];
   /** Every row is to be measured at the next report, not only the changed ones. */
   private _all = true;
 
@@ -50,6 +54,7 @@ export class _LongNames {
     afterRenderEffect({
       write: () => {
         this.stationLongNames();
+        this._farRows?.nearing();
         if (observer) report();
         else this._measure();
       },
@@ -64,7 +69,17 @@ export class _LongNames {
   private _measure(): void {
     const rows = this.stationLongNames();
     const elements = Array.from(this._grid.querySelectorAll<HTMLElement>('.tile-row'));
-    const due = elements.filter((_, i) => this._all || rows[i] !== this._measured[i]);
+    // With a letter chosen the rows are no boxes of their own, and none skips rendering.
+    const filtered = this._grid.classList.contains('filtered');
+    const measured = rows.map((text, i): string | undefined =>
+      this._all ? undefined : this._measured[i] === text ? text : undefined,
+    );
+    const due = elements.filter((row, i) => {
+      if (measured[i] !== undefined) return false;
+      if (!filtered && row.classList.contains('far')) return false;
+      measured[i] = rows[i];
+      return true;
+    });
     const names = due.flatMap((row) => Array.from(row.querySelectorAll<HTMLElement>('.tile-name')));
     // Every name is read before any class changes: a change between two reads lays out again.
     const sizes = names.map((name) => [name.scrollHeight, name.clientHeight]);
@@ -76,7 +91,7 @@ export class _LongNames {
       if (content === 0 && box === 0) hidden = true;
       else name.classList.toggle('clamped', content > box);
     });
-    this._measured = rows;
+    this._measured = measured;
     this._all = hidden;
   }
 }

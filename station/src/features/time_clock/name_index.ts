@@ -9,6 +9,8 @@ import {
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 
+import { injectDrawnInSlices } from '../../shared/drawn_in_slices';
+
 /**
  * The initials of the staff names, for finding a name in a long grid without a keyboard: a
  * letter shows only the names with a word that begins with it.
@@ -29,7 +31,7 @@ import { MatButton } from '@angular/material/button';
       >
         All
       </button>
-      @for (letter of letters(); track letter) {
+      @for (letter of drawnLetters(); track letter) {
         <button
           type="button"
           [matButton]="chosen()() === letter ? 'filled' : 'text'"
@@ -55,6 +57,13 @@ export class _NameIndex {
   /** A letter tapped, or none for "All". */
   readonly choose = output<string | null>();
 
+  // The letters come in a turn of their own after the first drawing, in the row's own height.
+  private readonly _lettersDrawn = injectDrawnInSlices(
+    computed(() => this.letters().length),
+    0,
+    27,
+  );
+  protected readonly drawnLetters = computed(() => this.letters().slice(0, this._lettersDrawn()));
   private readonly _changed = signal(false);
   /** Said once the person has changed what is shown, and again whenever the count changes. */
   protected readonly announcement = computed(() => {

@@ -26,7 +26,7 @@ import type { StaffTile } from './time_clock_state';
 const gap = 8;
 const aspect = 0.82;
 /** About how many tiles the first drawing builds, and each later task: a row or a few. */
-const firstTiles = 16;
+const firstTiles = 11;
 const tilesPerSlice = 12;
 
 /**
@@ -65,12 +65,15 @@ export class _StaffGrid {
     const tile = this._compact() ? 100 : 112;
     return Math.max(1, Math.ceil(this._width() / (tile + gap)));
   });
-  /** The height every tile takes, worked out from the width rather than laid out. */
-  readonly fullHeight = computed(() => {
+  /** A tile's height, worked out from the width rather than laid out. */
+  protected readonly tileHeight = computed(() => {
     const columns = this.columns();
-    const rows = Math.ceil(this.tiles().length / columns);
-    const tileHeight = (this._width() - (columns - 1) * gap) / columns / aspect;
-    return rows === 0 ? 0 : rows * tileHeight + (rows - 1) * gap;
+    return Math.max(0, (this._width() - (columns - 1) * gap) / columns / aspect);
+  });
+  /** The height every tile takes, worked out in the same way. */
+  readonly fullHeight = computed(() => {
+    const rows = Math.ceil(this.tiles().length / this.columns());
+    return rows === 0 ? 0 : rows * this.tileHeight() + (rows - 1) * gap;
   });
   /** The tiles by grid row, so that rows far from view can skip rendering. */
   protected readonly rows = computed(() => {

@@ -97,17 +97,21 @@ export class TimeClockScreen {
   // a service or an entry on its way holds it, so that its answer shows under its own person.
   private readonly _idle = injectIdleCountdown(idleClearMs, () => this.state._clearOnIdle());
 
-  // Who is on site and the labor services come a few at a time too, beside the grid's rows.
+  // Who is on site and the labor services come a few at a time too, in turn with the grid's
+  // rows, and none in the first drawing, which then holds the frame of the screen and the first
+  // tiles alone. A chip costs as much as several tiles. The services lie below the whole grid,
+  // and wait for it.
   private readonly _chipsDrawn = injectDrawnInSlices(
     computed(() => this.state.chips().length),
-    6,
-    6,
+    0,
+    3,
   );
   protected readonly drawnChips = computed(() => this.state.chips().slice(0, this._chipsDrawn()));
   private readonly _servicesDrawn = injectDrawnInSlices(
     computed(() => this.state.services().length),
+    0,
     6,
-    6,
+    1,
   );
   protected readonly drawnServices = computed(() =>
     this.state.services().slice(0, this._servicesDrawn()),
