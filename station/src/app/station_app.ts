@@ -52,8 +52,11 @@ import { StationTheme } from './theme';
       }
     }
     <ng-template #loading>
+      <!-- The spinner only for a wait that lasts: a quick start draws no spinner at all. -->
       <div class="loading" role="status" aria-label="Loading">
-        <mat-progress-spinner mode="indeterminate" />
+        @defer (on timer(400ms); prefetch on idle) {
+          <mat-progress-spinner mode="indeterminate" />
+        }
       </div>
     </ng-template>
   `,

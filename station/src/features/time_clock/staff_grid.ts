@@ -93,6 +93,13 @@ export class _StaffGrid {
     computed(() => Math.ceil(tilesPerSlice / this.columns())),
   );
   protected readonly builtRows = computed(() => this.rows().slice(0, this._builtCount()));
+  /**
+   * While rows are still to come, the grid holds the height of them all, so that what lies below
+   * it (the labor services) stands where it will stay instead of moving down with each slice.
+   */
+  protected readonly heldHeight = computed(() =>
+    this._builtCount() < this.rows().length && this.letter()() === null ? this.fullHeight() : null,
+  );
   /** The names of each row built: a row whose names change is measured against two lines. */
   protected readonly nameRows = computed(() =>
     this.builtRows().map((row) => row.map((tile) => tile.name).join('\u0000')),

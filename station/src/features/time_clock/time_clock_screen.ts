@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
+  DestroyRef,
   ElementRef,
   Injector,
   afterNextRender,
@@ -38,6 +39,8 @@ import { TimeClockState } from './time_clock_state';
 
 /** How long the station waits without a touch before it forgets who was selected. */
 export const idleClearMs = 60_000;
+/** How long a first load runs before its spinner shows. */
+const spinnerAfterMs = 400;
 
 /** The time clock: staff pick their name, punch in and out, and see who is on site. */
 @Component({
@@ -128,7 +131,12 @@ export class TimeClockScreen {
     this.state._laborServices().length > 0 ? () => void this._showServiceModal() : null,
   );
 
+  /** The first load's spinner, only once the load has lasted: a quick one draws none. */
+  protected readonly spinnerDue = signal(false);
+
   constructor() {
+    const spinnerTimer = setTimeout(() => this.spinnerDue.set(true), spinnerAfterMs);
+    inject(DestroyRef).onDestroy(() => clearTimeout(spinnerTimer));
     focusOnArrival(() => this._manualEntry()?.nativeElement);
     this.state.afterTick(() => this._clock()?.show());
     this._keepMessagesClearOfPunchBar();
