@@ -261,45 +261,48 @@ async function main(): Promise<void> {
       return { mutations: w.mutations, texts: w.texts };
     });
 
-    // A tap on a tile to its selected colour, counted in frames.
-    const tapTile = (index: number) =>
-      page.evaluate(async (index) => {
-        const tile = document.querySelectorAll<HTMLElement>('.tile')[index];
-        const before = getComputedStyle(tile).backgroundColor;
+    // A tap to the frame that shows its effect: a style of a watched element changes. Elements
+    // are named by a selector and an index among its matches, from the end when negative.
+    interface Tap {
+      tap: [string, number];
+      watch: [string, number];
+      property: 'backgroundColor' | 'display';
+    }
+    const timedTap = (tap: Tap) =>
+      page.evaluate(async ({ tap, watch, property }) => {
+        const [button, element] = [tap, watch].map(([selector, at]) => {
+          const all = document.querySelectorAll<HTMLElement>(selector);
+          return all[at < 0 ? all.length + at : at];
+        });
+        const before = getComputedStyle(element)[property];
         const start = performance.now();
-        tile.click();
+        button.click();
         for (;;) {
           await new Promise((resolve) => requestAnimationFrame(resolve));
-          if (getComputedStyle(tile).backgroundColor !== before) return performance.now() - start;
+          if (getComputedStyle(element)[property] !== before) return performance.now() - start;
         }
-      }, index);
+      }, tap);
+    // A tile tap to its selected colour.
+    const tapTile = (index: number) =>
+      timedTap({ tap: ['.tile', index], watch: ['.tile', index], property: 'backgroundColor' });
     const taps: number[] = [];
     for (let i = 0; i < 10; i++) taps.push(await tapTile(70 + i));
 
     // A tap on a letter of the index to the new grid, and "All" back, on a tablet four times
-    // slower, counted in frames: the last tile is hidden, then shown again.
+    // slower: the last tile is hidden, then shown again.
     // Beside it, its peer at the same slowdown: a tile tap, which draws one tile anew.
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const slowTaps: number[] = [];
     for (let i = 0; i < 10; i++) slowTaps.push(await tapTile(2 + i));
     const letterTaps: number[] = [];
     for (let i = 0; i < 10; i++) {
+      const name = i % 2 === 0 ? 'Names with K' : 'All names';
       letterTaps.push(
-        await page.evaluate(
-          async (name) => {
-            const button = document.querySelector<HTMLElement>(`[aria-label="${name}"]`)!;
-            const tiles = document.querySelectorAll<HTMLElement>('.tile-cell');
-            const last = tiles[tiles.length - 1];
-            const before = getComputedStyle(last).display;
-            const start = performance.now();
-            button.click();
-            for (;;) {
-              await new Promise((resolve) => requestAnimationFrame(resolve));
-              if (getComputedStyle(last).display !== before) return performance.now() - start;
-            }
-          },
-          i % 2 === 0 ? 'Names with K' : 'All names',
-        ),
+        await timedTap({
+          tap: [`[aria-label="${name}"]`, 0],
+          watch: ['.tile-cell', -1],
+          property: 'display',
+        }),
       );
     }
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });

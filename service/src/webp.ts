@@ -29,6 +29,6 @@ export async function encodeWebp(
   }
   // The encoder reads only these three members of an ImageData.
   const image = { data: rgba, width, height } as ImageData;
-  // Method 6 searches hardest for the smallest file; the photos are drawn once and kept.
+  // Method 4 of 0 to 6: a small file without the slowest search, for photos drawn at start.
   return Buffer.from(await encode(image, { quality, method: 4 }));
 }

@@ -1,6 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject } from '@angular/core';
-import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
 
 import { appletDefinitionProvider } from '../core/applet_catalog';
@@ -8,6 +7,7 @@ import { StationBootState, stationBootProvider } from '../core/auth/station_boot
 import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_action';
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { UnreachableScreen } from '../features/unreachable/unreachable_screen';
+import { WaitSpinner } from '../shared/widgets/wait_spinner';
 import { AppletHost } from './applet_host';
 import { StationUpdates } from './station_updates';
 import { StationTheme } from './theme';
@@ -16,7 +16,7 @@ import { StationTheme } from './theme';
 @Component({
   selector: 'station-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatProgressSpinner, NgTemplateOutlet, ProvisionScreen, AppletHost, UnreachableScreen],
+  imports: [NgTemplateOutlet, ProvisionScreen, AppletHost, UnreachableScreen, WaitSpinner],
   template: `
     <!-- Each home screen is its own chunk: a start loads only the one it shows. -->
     @switch (status().state) {
@@ -52,11 +52,8 @@ import { StationTheme } from './theme';
       }
     }
     <ng-template #loading>
-      <!-- The spinner only for a wait that lasts: a quick start draws no spinner at all. -->
       <div class="loading" role="status" aria-label="Loading">
-        @defer (on timer(400ms); prefetch on idle) {
-          <mat-progress-spinner mode="indeterminate" />
-        }
+        <station-wait-spinner />
       </div>
     </ng-template>
   `,

@@ -86,12 +86,10 @@ export function injectDrawnInSlices(
   const turns = inject(_SliceTurns);
   const drawn = signal<number | null>(null);
   const limit = computed(() => drawn() ?? firstCount());
-  let next = 0;
-  const turn: Turn = { grant: () => drawn.set(next), priority };
+  const turn: Turn = { grant: () => drawn.set(limit() + stepCount()), priority };
   afterRenderEffect({
     read: () => {
       const count = limit();
-      next = count + stepCount();
       turns.done(turn);
       if (count < total()) turns.ask(turn);
     },

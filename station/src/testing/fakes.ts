@@ -1,10 +1,16 @@
 import { HttpBackend, HttpClient, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { Provider, Signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 
+import { RequestFailure } from '../core/api/request_failure';
 import { StationApiClient } from '../core/api/station_api_client';
+import { callTimeoutMs } from '../core/api/station_http';
 import { StationSession, stationSessionProvider } from '../core/api/station_session';
 import { StationCredentials } from '../core/auth/station_credentials';
 import { SecureKeyValueStore } from '../core/platform/secure_store';
@@ -118,4 +124,28 @@ export function sessionOverTestingBackend(base: string): {
     TestBed.inject(HttpBackend),
   );
   return { session, http: TestBed.inject(HttpTestingController) };
+}
+
+/**
+ * Starts a call the service never answers and lets it run to its time limit: its request is still
+ * open a moment before, and cancelled at the limit. Gives the failure the call ended with.
+ */
+export async function failureAtCallLimit(
+  start: () => Promise<unknown>,
+  pending: () => TestRequest,
+): Promise<RequestFailure> {
+  vi.useFakeTimers();
+  try {
+    const call = start().catch((failure: RequestFailure) => failure);
+    await Promise.resolve();
+    const request = pending();
+    await vi.advanceTimersByTimeAsync(callTimeoutMs - 1);
+    expect(request.cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = (await call) as RequestFailure;
+    expect(request.cancelled).toBe(true);
+    return failure;
+  } finally {
+    vi.useRealTimers();
+  }
 }

@@ -2,10 +2,10 @@ import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import { failureAtCallLimit } from '../../testing/fakes';
 import { StationCredentials } from '../auth/station_credentials';
 import { RequestFailure, RequestFailureKind } from './request_failure';
 import { StationApiClient } from './station_api_client';
-import { callTimeoutMs } from './station_http';
 
 const base = 'https://api.example.test/api/v01/';
 const credentials = new StationCredentials('key-1', 'secret-1', 42, 'dev-1', 7, 'Desk');
@@ -215,24 +215,15 @@ describe('StationApiClient', () => {
       ],
       ['revocation', (api: StationApiClient) => api.revoke(credentials), 'applets/revoke.php'],
     ])('gives up a %s the service never answers, aborting it', async (_, start, path) => {
-      vi.useFakeTimers();
-      try {
-        const call = start(client).catch((failure: RequestFailure) => failure);
-        await Promise.resolve();
-        const request = http.expectOne(`${base}${path}`);
-        await vi.advanceTimersByTimeAsync(callTimeoutMs - 1);
-        expect(request.cancelled).toBe(false);
-        await vi.advanceTimersByTimeAsync(1);
-        const failure = (await call) as RequestFailure;
-        expect(request.cancelled).toBe(true);
-        expect(failure.kind).toBe(RequestFailureKind.receiveTimeout);
-        expect(failure.response).toBeNull();
-        expect(String(failure)).toBe(
-          'RequestFailure [receive timeout]: The service at api.example.test did not answer within 20 seconds.',
-        );
-      } finally {
-        vi.useRealTimers();
-      }
+      const failure = await failureAtCallLimit(
+        () => start(client),
+        () => http.expectOne(`${base}${path}`),
+      );
+      expect(failure.kind).toBe(RequestFailureKind.receiveTimeout);
+      expect(failure.response).toBeNull();
+      expect(String(failure)).toBe(
+        'RequestFailure [receive timeout]: The service at api.example.test did not answer within 20 seconds.',
+      );
     });
 
     it.each([

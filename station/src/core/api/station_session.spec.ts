@@ -1,8 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 
 import { RequestFailure, RequestFailureKind } from './request_failure';
-import { callTimeoutMs } from './station_http';
-import { sessionOverTestingBackend } from '../../testing/fakes';
+import { failureAtCallLimit, sessionOverTestingBackend } from '../../testing/fakes';
 import { StationSession } from './station_session';
 
 const base = 'https://api.example.test/api/v01/';
@@ -179,24 +178,15 @@ describe('StationSession', () => {
       ['post', (s: StationSession) => s.post('user/staff/fetch.php', {})],
       ['postStatus', (s: StationSession) => s.postStatus('user/staff/fetch.php', {})],
     ])('gives up a %s the service never answers, aborting it', async (_, start) => {
-      vi.useFakeTimers();
-      try {
-        const call = start(session).catch((failure: RequestFailure) => failure);
-        await Promise.resolve();
-        const [request] = http.match(() => true);
-        await vi.advanceTimersByTimeAsync(callTimeoutMs - 1);
-        expect(request.cancelled).toBe(false);
-        await vi.advanceTimersByTimeAsync(1);
-        const failure = (await call) as RequestFailure;
-        expect(request.cancelled).toBe(true);
-        expect(failure.kind).toBe(RequestFailureKind.receiveTimeout);
-        expect(String(failure)).toBe(
-          'RequestFailure [receive timeout]: Network error on user/staff/fetch.php: ' +
-            'The service at api.example.test did not answer within 20 seconds.',
-        );
-      } finally {
-        vi.useRealTimers();
-      }
+      const failure = await failureAtCallLimit(
+        () => start(session),
+        () => http.match(() => true)[0],
+      );
+      expect(failure.kind).toBe(RequestFailureKind.receiveTimeout);
+      expect(String(failure)).toBe(
+        'RequestFailure [receive timeout]: Network error on user/staff/fetch.php: ' +
+          'The service at api.example.test did not answer within 20 seconds.',
+      );
     });
 
     it.each([

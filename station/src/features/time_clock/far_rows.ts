@@ -81,24 +81,30 @@ export class _FarRows {
 
   /** Rows new since the last sorting, placed by their index alone: nothing is read. */
   private _place(): void {
-    const count = this.stationFarRowsCount();
+    // Read for the renders that add rows.
+    this.stationFarRowsCount();
     const height = this.stationFarRowsHeight();
     const view = this._window?.innerHeight ?? 0;
     if (height <= 0 || view <= 0) return;
     const rows = this._grid.children;
-    // Rows rebuilt fewer (a wider grid) are placed again as they come.
-    this._placed = Math.min(this._placed, rows.length);
     const size = `${height}px`;
-    for (let i = this._placed; i < count && i < rows.length; i++) {
+    // Rows rebuilt fewer (a wider grid) are placed again as they come.
+    for (let i = Math.min(this._placed, rows.length); i < rows.length; i++) {
       // The grid's top is at or below the view's at first, so such a row starts below the
       // window; the browser still draws it the moment it comes into view.
       if (i * height <= view) continue;
       const row = rows[i] as HTMLElement;
-      row.style.containIntrinsicSize = size;
-      this._sizes.set(row, size);
+      this._size(row, size);
       row.classList.add('far');
     }
-    this._placed = Math.max(this._placed, Math.min(count, rows.length));
+    this._placed = rows.length;
+  }
+
+  /** The height a row keeps while it skips rendering, set only when it changes. */
+  private _size(row: HTMLElement, size: string): void {
+    if (this._sizes.get(row) === size) return;
+    row.style.containIntrinsicSize = size;
+    this._sizes.set(row, size);
   }
 
   private _update(): void {
@@ -117,10 +123,7 @@ export class _FarRows {
     });
     let nearing = false;
     rows.forEach((row, i) => {
-      if (this._sizes.get(row) !== size) {
-        row.style.containIntrinsicSize = size;
-        this._sizes.set(row, size);
-      }
+      this._size(row, size);
       if (!far[i] && row.classList.contains('far')) nearing = true;
       row.classList.toggle('far', far[i]);
     });

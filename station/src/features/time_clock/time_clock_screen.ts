@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
-  DestroyRef,
   ElementRef,
   Injector,
   afterNextRender,
@@ -16,7 +15,6 @@ import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatChip, MatChipAvatar, MatChipSet } from '@angular/material/chips';
 import { MatIcon } from '@angular/material/icon';
 import { MatList, MatListItem } from '@angular/material/list';
-import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatTooltip } from '@angular/material/tooltip';
 
 import { StationShell } from '../../app/station_shell';
@@ -30,6 +28,7 @@ import { injectDrawnInSlices } from '../../shared/drawn_in_slices';
 import { KeyboardScroll } from '../../shared/keyboard_scroll';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
+import { WaitSpinner } from '../../shared/widgets/wait_spinner';
 import { _Clock } from './clock_face';
 import { _NameIndex } from './name_index';
 import { serviceAmount, serviceName } from './labor_services';
@@ -39,8 +38,6 @@ import { TimeClockState } from './time_clock_state';
 
 /** How long the station waits without a touch before it forgets who was selected. */
 export const idleClearMs = 60_000;
-/** How long a first load runs before its spinner shows. */
-const spinnerAfterMs = 400;
 
 /** The time clock: staff pick their name, punch in and out, and see who is on site. */
 @Component({
@@ -59,13 +56,13 @@ const spinnerAfterMs = 400;
     MatButton,
     MatIcon,
     MatTooltip,
-    MatProgressSpinner,
     MatChipSet,
     MatChip,
     MatChipAvatar,
     MatList,
     MatListItem,
     KeyboardScroll,
+    WaitSpinner,
   ],
   templateUrl: './time_clock_screen.html',
   styleUrl: './time_clock_screen.scss',
@@ -131,12 +128,7 @@ export class TimeClockScreen {
     this.state._laborServices().length > 0 ? () => void this._showServiceModal() : null,
   );
 
-  /** The first load's spinner, only once the load has lasted: a quick one draws none. */
-  protected readonly spinnerDue = signal(false);
-
   constructor() {
-    const spinnerTimer = setTimeout(() => this.spinnerDue.set(true), spinnerAfterMs);
-    inject(DestroyRef).onDestroy(() => clearTimeout(spinnerTimer));
     focusOnArrival(() => this._manualEntry()?.nativeElement);
     this.state.afterTick(() => this._clock()?.show());
     this._keepMessagesClearOfPunchBar();
