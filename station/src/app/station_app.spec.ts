@@ -82,7 +82,7 @@ describe('StationApp', () => {
   });
 
   it.each([
-    [StationBootState.loading, null, '[role="status"][aria-label="Loading"]'],
+    [StationBootState.loading, null, 'mat-progress-spinner'],
     [StationBootState.needsProvision, null, 'station-provision-screen'],
     [StationBootState.ready, credentials, 'station-applet-host'],
     [StationBootState.unreachable, null, 'station-unreachable-screen'],
@@ -92,15 +92,6 @@ describe('StationApp', () => {
     const element = fixture.nativeElement as HTMLElement;
     expect(element.querySelector(selector)).not.toBeNull();
     expect(element.children).toHaveLength(1);
-  });
-
-  it('shows the spinner only once the wait has lasted', async () => {
-    status.set({ state: StationBootState.loading, credentials: null, errorMessage: null });
-    const fixture = await drawn();
-    const element = fixture.nativeElement as HTMLElement;
-    expect(element.querySelector('[role="status"]')).not.toBeNull();
-    expect(element.querySelector('mat-progress-spinner')).toBeNull();
-    await vi.waitFor(() => expect(element.querySelector('mat-progress-spinner')).not.toBeNull());
   });
 
   /** The root, once the home screen it loads on demand has arrived. */

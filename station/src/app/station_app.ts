@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject } from '@angular/core';
+import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
 
 import { appletDefinitionProvider } from '../core/applet_catalog';
@@ -7,7 +8,6 @@ import { StationBootState, stationBootProvider } from '../core/auth/station_boot
 import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_action';
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { UnreachableScreen } from '../features/unreachable/unreachable_screen';
-import { WaitSpinner } from '../shared/widgets/wait_spinner';
 import { AppletHost } from './applet_host';
 import { StationUpdates } from './station_updates';
 import { StationTheme } from './theme';
@@ -16,7 +16,7 @@ import { StationTheme } from './theme';
 @Component({
   selector: 'station-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, ProvisionScreen, AppletHost, UnreachableScreen, WaitSpinner],
+  imports: [MatProgressSpinner, NgTemplateOutlet, ProvisionScreen, AppletHost, UnreachableScreen],
   template: `
     <!-- Each home screen is its own chunk: a start loads only the one it shows. -->
     @switch (status().state) {
@@ -53,7 +53,7 @@ import { StationTheme } from './theme';
     }
     <ng-template #loading>
       <div class="loading" role="status" aria-label="Loading">
-        <station-wait-spinner />
+        <mat-progress-spinner mode="indeterminate" />
       </div>
     </ng-template>
   `,

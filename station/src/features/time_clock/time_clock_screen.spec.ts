@@ -48,27 +48,6 @@ describe('TimeClockScreen', () => {
     vi.useRealTimers();
   });
 
-  it('shows the first load its spinner only once the load has lasted', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    const list = session.getList.getMockImplementation()!;
-    session.getList.mockImplementation(async (path: string) => {
-      await held;
-      return list(path);
-    });
-    await create();
-    const element = fixture.nativeElement as HTMLElement;
-    expect(element.querySelector('[role="status"][aria-label="Loading"]')).not.toBeNull();
-    expect(element.querySelector('mat-progress-spinner')).toBeNull();
-    await vi.advanceTimersByTimeAsync(400);
-    fixture.detectChanges();
-    expect(element.querySelector('mat-progress-spinner')).not.toBeNull();
-    answer();
-    await settle();
-    expect(element.querySelector('[aria-label="Loading"]')).toBeNull();
-    expect(element.querySelectorAll('.tile').length).toBeGreaterThan(0);
-  });
-
   describe('clearing the selection after a minute without a touch', () => {
     const touch = (type = 'pointerdown') => document.dispatchEvent(new Event(type));
     const selected = () => state._selectedUserId();

@@ -15,6 +15,7 @@ import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatChip, MatChipAvatar, MatChipSet } from '@angular/material/chips';
 import { MatIcon } from '@angular/material/icon';
 import { MatList, MatListItem } from '@angular/material/list';
+import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { MatTooltip } from '@angular/material/tooltip';
 
 import { StationShell } from '../../app/station_shell';
@@ -28,7 +29,6 @@ import { injectDrawnInSlices } from '../../shared/drawn_in_slices';
 import { KeyboardScroll } from '../../shared/keyboard_scroll';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
-import { WaitSpinner } from '../../shared/widgets/wait_spinner';
 import { _Clock } from './clock_face';
 import { _NameIndex } from './name_index';
 import { serviceAmount, serviceName } from './labor_services';
@@ -56,13 +56,13 @@ export const idleClearMs = 60_000;
     MatButton,
     MatIcon,
     MatTooltip,
+    MatProgressSpinner,
     MatChipSet,
     MatChip,
     MatChipAvatar,
     MatList,
     MatListItem,
     KeyboardScroll,
-    WaitSpinner,
   ],
   templateUrl: './time_clock_screen.html',
   styleUrl: './time_clock_screen.scss',
