@@ -102,7 +102,12 @@ test('a station that started during a hang closes each check’s connection, and
 test('a punch during a hang keeps its person and ends in its failure line at 20 s; once the service answers, punches go through', async () => {
   const errors = collectErrors(page);
   const name = 'Samuel Okafor';
+  // The selection loads the member's punches of today; that call ends before the hang begins.
+  const punchesLoaded = page.waitForResponse(
+    `${testService.apiBase}operations/timesheet/fetch.php`,
+  );
   await tile(page, name).click();
+  await punchesLoaded;
   const clockIn = bar(page).getByRole('button', { name: 'Clock In' });
   await expect(clockIn).toBeEnabled();
 
