@@ -256,6 +256,8 @@ describe('TimeClockScreen with bad records', () => {
     it('draws one card per record, and lists them in the sheet', async () => {
       laborServices = services;
       await render();
+      // Cards come a few at a time.
+      await vi.waitFor(() => expect(all('.service')).toHaveLength(services.length));
       expect(
         all('.service').map((card) => [
           textOf(card.querySelector('.service-name')),

@@ -48,6 +48,37 @@ describe('TimeClockScreen', () => {
     vi.useRealTimers();
   });
 
+  it('builds the column hidden behind the first load, and shows that same column with its answer', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const lists = session.getList.getMockImplementation()!;
+    session.getList.mockImplementation(async (path: string) => {
+      await held;
+      return lists(path);
+    });
+    // A turn's timer, set while fake time runs, falls due a millisecond on.
+    const drawn = async () => {
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(1);
+        fixture.detectChanges();
+      }
+    };
+    await create();
+    await drawn();
+    const element = fixture.nativeElement as HTMLElement;
+    const column = element.querySelector<HTMLElement>('.column')!;
+    expect(column.hidden).toBe(true);
+    expect(getComputedStyle(column).display).toBe('none');
+    expect(element.querySelector('[role="status"] mat-progress-spinner')).not.toBeNull();
+
+    answer();
+    await drawn();
+    expect(element.querySelector('.column')).toBe(column);
+    expect(column.hidden).toBe(false);
+    expect(getComputedStyle(column).display).toBe('flex');
+    expect(element.querySelector('mat-progress-spinner')).toBeNull();
+  });
+
   describe('clearing the selection after a minute without a touch', () => {
     const touch = (type = 'pointerdown') => document.dispatchEvent(new Event(type));
     const selected = () => state._selectedUserId();

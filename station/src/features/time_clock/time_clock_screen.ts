@@ -117,6 +117,15 @@ export class TimeClockScreen {
     this.state.services().slice(0, this._servicesDrawn()),
   );
 
+  // The frame of the column is built, hidden, while the first load is on its way, so that the
+  // drawing its answer brings holds the lists alone.
+  private readonly _framed = injectDrawnInSlices(
+    computed(() => 1),
+    0,
+    1,
+  );
+  protected readonly columnBuilt = computed(() => this._framed() > 0 || !this.state.firstLoad());
+
   protected readonly punchesTitle = computed(() => {
     const label = this.state.selectedLabel() ?? '';
     const cut = label.indexOf(' —');
@@ -218,7 +227,10 @@ export class TimeClockScreen {
     effect((onCleanup) => {
       const space = this._staffSpace()?.nativeElement;
       if (!space || typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(([entry]) => this._space.set(entry.contentRect.height));
+      // A hidden column measures nothing: the space keeps its estimate until shown.
+      const observer = new ResizeObserver(([entry]) => {
+        if (entry.contentRect.height > 0) this._space.set(entry.contentRect.height);
+      });
       observer.observe(space);
       onCleanup(() => observer.disconnect());
     });
