@@ -13,6 +13,8 @@ async function main(): Promise<void> {
     const stack = failure instanceof Error ? (failure.stack ?? '') : '';
     debugLog(`Media engine initialisation failed: ${failureText(failure)}\n${stack}`);
   }
+  // The scripts' evaluation and the first drawing take a task each, not one long one together.
+  await new Promise((resolve) => setTimeout(resolve));
   await bootstrapApplication(StationApp, appConfig);
 }
 
