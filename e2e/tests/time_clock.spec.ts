@@ -123,6 +123,31 @@ test.describe('the time clock', () => {
     });
   }
 
+  test('a slow first load moves nothing on the screen once its answer comes', async ({ page }) => {
+    await openRegistered(page);
+    // The lists arrive well after the screen is up, so that it is first drawn without them.
+    await page.route(`${testService.apiBase}user/staff/fetch.php*`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      Object.assign(window, { shifts });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+          shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.reload();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Labor services' })).toBeVisible();
+    // The rows are sorted near and far once the grid stops growing.
+    await page.waitForTimeout(1000);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
+  });
+
   test('the clock ticks in the 12-hour form with seconds', async ({ page }) => {
     await openRegistered(page);
     const clock = page.locator('station-clock');

@@ -125,7 +125,10 @@ export class _StaffGrid {
         if (grid.clientWidth > 0) this._width.set(grid.clientWidth);
         return;
       }
-      const observer = new ResizeObserver(([entry]) => this._width.set(entry.contentRect.width));
+      // A grid hidden behind the first load measures nothing: its columns keep the estimate.
+      const observer = new ResizeObserver(([entry]) => {
+        if (entry.contentRect.width > 0) this._width.set(entry.contentRect.width);
+      });
       observer.observe(grid);
       destroyRef.onDestroy(() => observer.disconnect());
     });
