@@ -148,6 +148,38 @@ test.describe('the time clock', () => {
     expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.01);
   });
 
+  test('the photo counts as drawn from the first frame of its fade, not from its end', async ({
+    page,
+  }) => {
+    await openRegistered(page);
+    await page.addInitScript(() => {
+      const seen = { shown: 0, painted: 0 };
+      Object.assign(window, { seen });
+      new MutationObserver(() => {
+        if (!seen.shown && document.querySelector('img.photo.shown'))
+          seen.shown = performance.now();
+      }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+      new PerformanceObserver((list) => {
+        const entries = list.getEntries() as (PerformanceEntry & {
+          element: Element | null;
+          renderTime: number;
+        })[];
+        for (const entry of entries) {
+          if (entry.element?.classList.contains('photo')) seen.painted = entry.renderTime;
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.reload();
+    await expect(page.locator('img.photo')).toHaveCSS('opacity', '1');
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { shown: number; painted: number } }).seen,
+    );
+    expect(seen.shown).toBeGreaterThan(0);
+    expect(seen.painted).toBeGreaterThan(0);
+    // A fade that starts at no opacity at all is taken as drawn only once its 400 ms are over.
+    expect(seen.painted - seen.shown).toBeLessThan(400);
+  });
+
   test('the clock ticks in the 12-hour form with seconds', async ({ page }) => {
     await openRegistered(page);
     const clock = page.locator('station-clock');

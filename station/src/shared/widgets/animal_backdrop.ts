@@ -52,8 +52,17 @@ import { injectShown } from '../../core/shown';
       opacity: 0;
       transition: opacity 400ms ease;
     }
+    /* The fade in starts just above zero: a photo drawn at no opacity at all counts as not drawn
+       until the fade ends, and the start's largest paint would wait 400 ms for it. */
     .photo.shown {
       opacity: 1;
+      transition: none;
+      animation: fade-in 400ms ease;
+    }
+    @keyframes fade-in {
+      from {
+        opacity: 0.01;
+      }
     }
     .veil {
       position: absolute;
