@@ -97,3 +97,9 @@ export function injectDrawnInSlices(
   inject(DestroyRef).onDestroy(() => turns.done(turn));
   return computed(() => Math.min(total(), limit()));
 }
+
+/** False at first, true from the first turn after the first drawing: for what can wait a task. */
+export function injectAfterFirstTurn(): Signal<boolean> {
+  const drawn = injectDrawnInSlices(signal(1), 0, 1);
+  return computed(() => drawn() > 0);
+}

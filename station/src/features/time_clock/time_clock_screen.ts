@@ -25,7 +25,7 @@ import { injectIdleCountdown } from '../../core/idle_countdown';
 import { focusOnArrival } from '../../core/screen_focus';
 import { injectShown } from '../../core/shown';
 import { TransientMessages } from '../../core/transient_messages';
-import { injectDrawnInSlices } from '../../shared/drawn_in_slices';
+import { injectAfterFirstTurn, injectDrawnInSlices } from '../../shared/drawn_in_slices';
 import { KeyboardScroll } from '../../shared/keyboard_scroll';
 import { AnimalBackdrop } from '../../shared/widgets/animal_backdrop';
 import { StaffAvatar } from '../../shared/widgets/staff_avatar';
@@ -119,12 +119,8 @@ export class TimeClockScreen {
 
   // The frame of the column is built, hidden, while the first load is on its way, so that the
   // drawing its answer brings holds the lists alone.
-  private readonly _framed = injectDrawnInSlices(
-    computed(() => 1),
-    0,
-    1,
-  );
-  protected readonly columnBuilt = computed(() => this._framed() > 0 || !this.state.firstLoad());
+  private readonly _framed = injectAfterFirstTurn();
+  protected readonly columnBuilt = computed(() => this._framed() || !this.state.firstLoad());
 
   protected readonly punchesTitle = computed(() => {
     const label = this.state.selectedLabel() ?? '';
