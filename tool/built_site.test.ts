@@ -10,6 +10,7 @@ import {
   dropEmptyChunks,
   rehashWorkerManifest,
   writeCompressedCopies,
+  writePreloadLists,
 } from '../station/tool/build.mjs';
 
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
@@ -88,6 +89,58 @@ describe('the built site', () => {
   it('refuses to leave a chunk that still names an empty one', () => {
     writeFileSync(join(site, 'chunk-7CGTOI24.js'), 'import("./chunk-XWVTKX3E.js");');
     expect(() => dropEmptyChunks(site)).toThrow(/chunk-7CGTOI24\.js still refers to .*XWVTKX3E/);
+  });
+
+  it('lists for each home screen the chunks it needs beyond the first ones, the largest first', () => {
+    const files = {
+      // Shared by the applet and the form, and larger than either screen's own chunk.
+      'chunk-SHAREDQQ.js': `import"./chunk-2XY6F3YZ.js";${'/* shared */'.repeat(90)}`,
+      'chunk-F0RMF0RM.js': `import"./chunk-SHAREDQQ.js";${'/* form */'.repeat(20)}`,
+    };
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(site, name), content);
+    const statically = (...paths: string[]) =>
+      paths.map((path) => ({ path, kind: 'import-statement' }));
+    const stats = {
+      outputs: {
+        'main-2TG6AJLJ.js': {
+          entryPoint: 'src/main.ts',
+          imports: [
+            ...statically('chunk-2XY6F3YZ.js', 'chunk-XWVTKX3E.js'),
+            { path: 'chunk-QQWX6H45.js', kind: 'dynamic-import' },
+            { path: 'chunk-F0RMF0RM.js', kind: 'dynamic-import' },
+          ],
+        },
+        'chunk-2XY6F3YZ.js': { imports: statically('chunk-XWVTKX3E.js') },
+        'chunk-QQWX6H45.js': {
+          entryPoint: 'src/app/applet_host.ts',
+          imports: statically('chunk-XWVTKX3E.js', 'chunk-2XY6F3YZ.js', 'chunk-SHAREDQQ.js'),
+        },
+        'chunk-7CGTOI24.js': {
+          entryPoint: 'src/features/unreachable/unreachable_screen.ts',
+          imports: statically('chunk-SHAREDQQ.js'),
+        },
+        'chunk-F0RMF0RM.js': {
+          entryPoint: 'src/features/provision/provision_screen.ts',
+          imports: statically('chunk-SHAREDQQ.js'),
+        },
+        'chunk-SHAREDQQ.js': { imports: statically('chunk-2XY6F3YZ.js') },
+        'styles-RJPRS4GG.css': { imports: [] },
+      },
+    };
+    writeFileSync(join(site, 'stats.json'), JSON.stringify(stats));
+
+    dropEmptyChunks(site);
+    writePreloadLists(site);
+    rehashWorkerManifest(site);
+    const page = read('index.html').toString();
+    const list = (screen: string) =>
+      new RegExp(`<meta name="station-preload-${screen}" content="([^"]*)">`).exec(page)?.[1];
+    // Neither the initial chunks nor the empty one that was dropped.
+    expect(list('applet')).toBe('chunk-SHAREDQQ.js chunk-QQWX6H45.js chunk-7CGTOI24.js');
+    expect(list('provision')).toBe('chunk-SHAREDQQ.js chunk-F0RMF0RM.js');
+    expect(page.indexOf('station-preload-provision')).toBeLessThan(page.indexOf('</head>'));
+    expect(existsSync(join(site, 'stats.json'))).toBe(false);
+    expect(manifest().hashTable['/index.html']).toBe(sha1(read('index.html')));
   });
 
   it('carries a Brotli and a gzip copy of each text file, whose content the worker accepts', () => {

@@ -3,13 +3,14 @@
 // with the demo data and then with a large breeder: 200 staff, 60 on site, 30 labor services.
 // Prints the median of each figure over the runs beside its target; asserts nothing. Run with
 // `npm run lighthouse` (LIGHTHOUSE_RUNS: runs per screen, 3 unless set; LIGHTHOUSE_REPORTS: a
-// folder that receives every run's JSON report).
+// folder that receives every run's JSON report, trace and network log; with LANTERN_DEBUG=1 as
+// well, the simulated timelines of each metric).
 //
 // The screens: the registration form of a fresh tablet; the time clock of a registered station
 // restarting from its worker's cache; and the same station with its caches and worker gone.
 // One Chromium profile lasts the whole run, as a tablet's does.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -126,7 +127,11 @@ async function measureAgain(browser: Chromium, screen: Screen, label: string): P
  * functions it sends to the page would carry the script loader's helpers, which the page lacks.
  */
 async function measure(browser: Chromium, screen: Screen, label: string): Promise<Figures> {
-  const file = join(dir, 'lighthouse-report.json');
+  // With a folder for the reports, each run's trace and network log go beside its report.
+  if (reports) mkdirSync(reports, { recursive: true });
+  const file = reports
+    ? join(reports, `${label.replace(/[^a-z0-9]+/gi, '-')}.json`)
+    : join(dir, 'lighthouse-report.json');
   const cli = spawn(
     process.execPath,
     [
@@ -137,6 +142,7 @@ async function measure(browser: Chromium, screen: Screen, label: string): Promis
       `--output-path=${file}`,
       '--only-categories=performance,accessibility,best-practices',
       '--quiet',
+      ...(reports ? ['--save-assets'] : []),
       ...(screen.fresh ? [] : ['--disable-storage-reset']),
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
@@ -149,10 +155,6 @@ async function measure(browser: Chromium, screen: Screen, label: string): Promis
   const lhr = JSON.parse(report) as Result;
   if (lhr.runtimeError) throw new Error(`${label}: ${lhr.runtimeError.message}`);
   lighthouseVersion = lhr.lighthouseVersion;
-  if (reports) {
-    mkdirSync(reports, { recursive: true });
-    writeFileSync(join(reports, `${label.replace(/[^a-z0-9]+/gi, '-')}.json`), report);
-  }
   const score = (category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
   const value = (audit: string) => lhr.audits[audit]?.numericValue ?? NaN;
   return {

@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const defaults = {
@@ -34,7 +34,12 @@ export function buildDefines(env = process.env) {
 
 function main() {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const args = ['build', ...buildDefines().flatMap((define) => ['--define', define])];
+  // The bundler's record of its files, for the chunks each home screen needs (`writePreloadLists`).
+  const args = [
+    'build',
+    '--stats-json',
+    ...buildDefines().flatMap((define) => ['--define', define]),
+  ];
   const outDir = process.env.STATION_OUT_DIR ? resolve(process.env.STATION_OUT_DIR) : null;
   if (outDir) args.push('--output-path', outDir);
   const result = spawnSync('npx', ['ng', ...args, ...process.argv.slice(2)], {
@@ -47,6 +52,7 @@ function main() {
     if (outDir) flattenBrowserFolder(outDir);
     brandSite(siteDir, process.env);
     dropEmptyChunks(siteDir);
+    writePreloadLists(siteDir);
     rehashWorkerManifest(siteDir);
     writeCompressedCopies(siteDir);
   }
@@ -169,6 +175,59 @@ export function dropEmptyChunks(siteDir) {
     if (kept !== text) writeFileSync(file, kept);
   }
   for (const chunk of empty) rmSync(join(siteDir, chunk));
+}
+
+/** The modules each home screen's block loads, named as the page asks for their lists. */
+const homeScreens = {
+  applet: ['src/app/applet_host.ts', 'src/features/unreachable/unreachable_screen.ts'],
+  provision: ['src/features/provision/provision_screen.ts'],
+};
+
+/**
+ * A home screen's chunk imports further chunks, which the browser finds only once that chunk has
+ * come: on a slow link, a round trip more before the screen can be drawn. The page is given, for
+ * each home screen, every chunk that its block needs beyond the first ones, so that it can ask for
+ * all of them at once (`<meta name="station-preload-…">`). Reads and removes the bundler's
+ * `stats.json`, which no browser needs.
+ */
+export function writePreloadLists(siteDir) {
+  const statsFile = join(siteDir, 'stats.json');
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+  rmSync(statsFile);
+  const files = new Map(
+    Object.entries(outputs)
+      .filter(([name]) => name.endsWith('.js'))
+      .map(([name, output]) => [basename(name), output]),
+  );
+  const closure = (start, into = new Set()) => {
+    if (into.has(start) || !existsSync(join(siteDir, start))) return into;
+    into.add(start);
+    for (const { path, kind } of files.get(start)?.imports ?? []) {
+      if (kind === 'import-statement') closure(basename(path), into);
+    }
+    return into;
+  };
+  const entryOf = (module) => {
+    const found = [...files].find(([, output]) => output.entryPoint === module);
+    if (!found) throw new Error(`No chunk holds ${module}`);
+    return found[0];
+  };
+  const initial = closure(entryOf('src/main.ts'));
+  const tags = Object.entries(homeScreens).map(([screen, modules]) => {
+    const needed = new Set(modules.flatMap((module) => [...closure(entryOf(module))]));
+    // The largest first: on a link shared by a few connections, it would otherwise end last.
+    const size = (file) => statSync(join(siteDir, file)).size;
+    const list = [...needed]
+      .filter((file) => !initial.has(file))
+      .sort((a, b) => size(b) - size(a) || a.localeCompare(b));
+    const unsafe = list.find((file) => !/^[\w.-]+\.js$/.test(file));
+    if (unsafe) throw new Error(`Unexpected chunk name ${unsafe}`);
+    return `<meta name="station-preload-${screen}" content="${list.join(' ')}">`;
+  });
+  const indexFile = join(siteDir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`No head to list the chunks in in ${indexFile}`);
+  writeFileSync(indexFile, html.replace('</head>', `${tags.join('\n    ')}\n  </head>`));
 }
 
 /**

@@ -103,6 +103,69 @@ describe('StationApp', () => {
     return fixture;
   }
 
+  describe('the chunks of the screen ahead', () => {
+    const asked = () =>
+      Array.from(document.head.querySelectorAll('link[rel="modulepreload"]'), (link) =>
+        link.getAttribute('href'),
+      );
+    beforeEach(() => {
+      for (const [screen, files] of [
+        ['applet', 'chunk-APPLET.js chunk-SHARED.js'],
+        ['provision', 'chunk-SHARED.js chunk-FORM.js'],
+      ]) {
+        const list = document.createElement('meta');
+        list.name = `station-preload-${screen}`;
+        list.content = files;
+        document.head.append(list);
+      }
+    });
+    afterEach(() => {
+      for (const added of document.head.querySelectorAll(
+        'meta[name^="station-preload-"], link[rel="modulepreload"]',
+      )) {
+        added.remove();
+      }
+      appletAhead.set(false);
+    });
+
+    it.each([
+      ['a start still reading its credentials', StationBootState.loading, false, []],
+      [
+        'a registered start still checking',
+        StationBootState.loading,
+        true,
+        ['chunk-APPLET.js', 'chunk-SHARED.js'],
+      ],
+      [
+        'a fresh tablet',
+        StationBootState.needsProvision,
+        false,
+        ['chunk-SHARED.js', 'chunk-FORM.js'],
+      ],
+      [
+        'an unreachable service',
+        StationBootState.unreachable,
+        false,
+        ['chunk-APPLET.js', 'chunk-SHARED.js'],
+      ],
+    ])('are asked for together on %s', (_, state, ahead, files) => {
+      status.set({ state, credentials: null, errorMessage: null });
+      appletAhead.set(ahead);
+      TestBed.createComponent(StationApp);
+      TestBed.tick();
+      expect(asked()).toEqual(files);
+    });
+
+    it('are asked for once each, as the start goes from one screen to the next', () => {
+      status.set({ state: StationBootState.needsProvision, credentials: null, errorMessage: null });
+      TestBed.createComponent(StationApp);
+      TestBed.tick();
+      status.set({ state: StationBootState.ready, credentials, errorMessage: null });
+      TestBed.tick();
+      expect(asked()).toEqual(['chunk-SHARED.js', 'chunk-FORM.js', 'chunk-APPLET.js']);
+    });
+  });
+
   it('puts focus on the new form after a registration that failed, and nowhere at start', async () => {
     const fixture = TestBed.createComponent(StationApp);
     const loader = TestbedHarnessEnvironment.loader(fixture);

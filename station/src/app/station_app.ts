@@ -1,5 +1,12 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  effect,
+  inject,
+} from '@angular/core';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
 
@@ -9,6 +16,7 @@ import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_a
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { UnreachableScreen } from '../features/unreachable/unreachable_screen';
 import { AppletHost } from './applet_host';
+import { preloadHomeScreen } from './home_screen_chunks';
 import { StationUpdates } from './station_updates';
 import { StationTheme } from './theme';
 
@@ -87,6 +95,14 @@ export class StationApp {
     inject(DestroyRef).onDestroy(() => {
       stopBack();
       stopUpdates();
+    });
+    // The chunks of the screen that the start ends in all load together, with the block's own.
+    effect(() => {
+      const state = this.status().state;
+      if (state === StationBootState.needsProvision) preloadHomeScreen(document, 'provision');
+      else if (state !== StationBootState.loading || this.appletAhead()) {
+        preloadHomeScreen(document, 'applet');
+      }
     });
     // Right after the root's own set-up, before any other event is handled.
     queueMicrotask(() => void this._boot.boot());

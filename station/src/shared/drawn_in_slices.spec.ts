@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { injectDrawnInSlices } from './drawn_in_slices';
+import { injectAfterEveryList, injectDrawnInSlices } from './drawn_in_slices';
 
 const total = signal(10);
 
@@ -118,5 +118,39 @@ describe('injectDrawnInSlices', () => {
     expect(fixture.nativeElement.querySelectorAll('i')).toHaveLength(10);
     expect(fixture.nativeElement.querySelectorAll('b')).toHaveLength(6);
     expect(fixture.componentInstance.drawings).toEqual(drawings);
+  });
+
+  it('opens what waits for every list once they are all drawn whole, and keeps it open', async () => {
+    @Component({
+      changeDetection: ChangeDetectionStrategy.OnPush,
+      template: `@for (item of items(); track $index) {
+          <i></i>
+        }
+        @if (open()) {
+          <img alt="" />
+        }`,
+    })
+    class Pictures {
+      readonly drawn = injectDrawnInSlices(total, 3, 2, 5);
+      readonly open = injectAfterEveryList();
+      readonly opened: number[] = [];
+      protected readonly items = computed(() => Array.from({ length: this.drawn() }));
+
+      constructor() {
+        afterRenderEffect(() => {
+          if (this.open()) this.opened.push(this.drawn());
+        });
+      }
+    }
+    const fixture = TestBed.createComponent(Pictures);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('img')).toBeNull();
+    await vi.runAllTimersAsync();
+    // Only after the last slice: even a list of a high priority number comes first.
+    expect(fixture.componentInstance.opened[0]).toBe(10);
+    total.set(15);
+    await vi.runAllTimersAsync();
+    expect(fixture.nativeElement.querySelector('img')).not.toBeNull();
+    expect(fixture.nativeElement.querySelectorAll('i')).toHaveLength(15);
   });
 });

@@ -1,7 +1,9 @@
 import {
   DestroyRef,
   Injectable,
+  Injector,
   Signal,
+  afterNextRender,
   afterRenderEffect,
   computed,
   inject,
@@ -102,4 +104,37 @@ export function injectDrawnInSlices(
 export function injectAfterFirstTurn(): Signal<boolean> {
   const drawn = injectDrawnInSlices(signal(1), 0, 1);
   return computed(() => drawn() > 0);
+}
+
+/**
+ * Opens once every list waiting for its turn is drawn whole, and stays open: for what a screen
+ * can show a little later, staff pictures above all. On a weak link their downloads would share
+ * it with the screen's code and its lists, and each costs its own decoding.
+ */
+@Injectable({ providedIn: 'root' })
+export class _AfterEveryList {
+  private readonly _turns = inject(_SliceTurns);
+  private readonly _injector = inject(Injector);
+  private readonly _open = signal(false);
+  private _asked = false;
+  private readonly _turn: Turn = {
+    priority: Number.MAX_SAFE_INTEGER,
+    grant: () => {
+      this._open.set(true);
+      afterNextRender(() => this._turns.done(this._turn), { injector: this._injector });
+    },
+  };
+
+  open(): Signal<boolean> {
+    if (!this._asked) {
+      this._asked = true;
+      this._turns.ask(this._turn);
+    }
+    return this._open.asReadonly();
+  }
+}
+
+/** False until every list waiting for its turn has been drawn whole, and true from then on. */
+export function injectAfterEveryList(): Signal<boolean> {
+  return inject(_AfterEveryList).open();
 }

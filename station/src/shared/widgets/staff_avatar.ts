@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, linkedSignal } from '@angular/core';
 
 import { ServiceRecord, avatarUrlForUser, displayName } from '../../core/formatters';
+import { injectAfterEveryList } from '../drawn_in_slices';
 
 /** A staff member as a small circle: their picture, or the first letter of their name. */
 @Component({
@@ -8,7 +9,7 @@ import { ServiceRecord, avatarUrlForUser, displayName } from '../../core/formatt
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (url(); as src) {
-      @if (!failed()) {
+      @if (picturesShown() && !failed()) {
         <img
           [src]="src"
           alt=""
@@ -65,6 +66,8 @@ export class StaffAvatar {
   readonly radius = input(16);
 
   protected readonly url = computed(() => avatarUrlForUser(this.record()));
+  // A picture waits for the lists of the screen; its circle shows the background until then.
+  protected readonly picturesShown = injectAfterEveryList();
   protected readonly initial = computed(() =>
     (Array.from(displayName(this.record()))[0] ?? '').toUpperCase(),
   );

@@ -1,0 +1,27 @@
+/** The home screens whose chunks the built page lists. */
+export type HomeScreen = 'applet' | 'provision';
+
+/**
+ * Asks at once for every chunk that a home screen needs beyond the first ones, as the build
+ * listed them in the page. Its own chunk names the others only once it has come, and on a slow
+ * link each such step is another round trip before the screen is drawn. A page without the list
+ * (a development server) loads as the chunks name each other.
+ */
+export function preloadHomeScreen(document: Document, screen: HomeScreen): void {
+  const list = document.querySelector<HTMLMetaElement>(`meta[name="station-preload-${screen}"]`);
+  if (!list) return;
+  const asked = new Set(
+    Array.from(
+      document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+      (link) => link.getAttribute('href'),
+    ),
+  );
+  for (const file of list.content.split(' ')) {
+    if (file === '' || asked.has(file)) continue;
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    document.head.append(link);
+    asked.add(file);
+  }
+}
