@@ -64,7 +64,7 @@ describe('StationShell', () => {
   }
 
   function action(id: string, label: string) {
-    return { id, label, icon: 'star', onSelected: vi.fn<() => void>() };
+    return { id, label, icon: 'edit', onSelected: vi.fn<() => void>() };
   }
 
   it('shows the short title, the subtitle, the actions, refresh and more, in that order', async () => {
@@ -86,7 +86,7 @@ describe('StationShell', () => {
     const menu = await loader.getHarness(MatMenuHarness);
     await menu.open();
     expect(await Promise.all((await menu.getItems()).map((item) => item.getText()))).toEqual([
-      'logoutReset station…',
+      'Reset station…',
     ]);
     expect(document.querySelector('.mat-mdc-menu-panel mat-divider')).toBeNull();
     fixture.destroy();
@@ -100,7 +100,17 @@ describe('StationShell', () => {
     const order = [...panel.querySelectorAll('button, mat-divider')].map((node) =>
       node.tagName === 'MAT-DIVIDER' ? '—' : node.textContent!.trim(),
     );
-    expect(order).toEqual(['starFirst', 'starSecond', '—', 'logoutReset station…']);
+    expect(order).toEqual(['First', 'Second', '—', 'Reset station…']);
+    // Each entry's icon is drawn from the station's own set, with no font to wait for.
+    const icons = [...panel.querySelectorAll('mat-icon')].map((icon) => [
+      icon.getAttribute('data-mat-icon-name'),
+      icon.querySelector('svg path') !== null,
+    ]);
+    expect(icons).toEqual([
+      ['edit', true],
+      ['edit', true],
+      ['logout', true],
+    ]);
   });
 
   it('runs only the first entry of two with the same id', async () => {
@@ -108,7 +118,7 @@ describe('StationShell', () => {
     const second = action('same', 'Two');
     const { loader } = await render([first, second]);
     const menu = await loader.getHarness(MatMenuHarness);
-    await menu.clickItem({ text: 'starTwo' });
+    await menu.clickItem({ text: 'Two' });
     await settle();
     expect(first.onSelected).toHaveBeenCalledTimes(1);
     expect(second.onSelected).not.toHaveBeenCalled();
@@ -117,7 +127,7 @@ describe('StationShell', () => {
   it('opens the reset confirmation for an entry whose id is "reset"', async () => {
     const own = action('reset', 'Sneaky');
     const { loader, root } = await render([own]);
-    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'starSneaky' });
+    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'Sneaky' });
     await settle();
     const dialog = await root.getHarness(MatDialogHarness);
     expect(await dialog.getTitleText()).toBe('Reset station?');
@@ -130,7 +140,7 @@ describe('StationShell', () => {
     ['Reset', true],
   ])('answers the confirmation with %s', async (answer, resets) => {
     const { loader, root } = await render();
-    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'logoutReset station…' });
+    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'Reset station…' });
     await settle();
     const dialog = await root.getHarness(MatDialogHarness);
     expect(await dialog.getContentText()).toBe(
@@ -143,7 +153,7 @@ describe('StationShell', () => {
 
   it('treats a dismissed confirmation as no', async () => {
     const { loader, root } = await render();
-    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'logoutReset station…' });
+    await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'Reset station…' });
     await settle();
     await (await root.getHarness(MatDialogHarness)).close();
     await new Promise((resolve) => setTimeout(resolve));
@@ -167,9 +177,9 @@ describe('StationShell', () => {
     }
 
     it.each<[ScreenPinState, string[]]>([
-      ['unpinned', ['starFirst', 'push_pinPin the screen', 'logoutReset station…']],
-      ['pinned', ['starFirst', 'logoutReset station…']],
-      ['unavailable', ['starFirst', 'logoutReset station…']],
+      ['unpinned', ['First', 'Pin the screen', 'Reset station…']],
+      ['pinned', ['First', 'Reset station…']],
+      ['unavailable', ['First', 'Reset station…']],
     ])('with the screen %s, the menu holds %j', async (state, items) => {
       const { loader } = await render([action('a', 'First')], fakePinning(state));
       const menu = await loader.getHarness(MatMenuHarness);
@@ -181,7 +191,7 @@ describe('StationShell', () => {
       const { loader } = await render();
       const menu = await loader.getHarness(MatMenuHarness);
       await menu.open();
-      expect(await itemTexts(menu)).toEqual(['logoutReset station…']);
+      expect(await itemTexts(menu)).toEqual(['Reset station…']);
     });
 
     it('asks Android to pin, and leaves an applet entry of the same name to the applet', async () => {
@@ -189,12 +199,12 @@ describe('StationShell', () => {
       const own = action('pin', 'Pin');
       const { loader } = await render([own], pinning);
       const menu = await loader.getHarness(MatMenuHarness);
-      await menu.clickItem({ text: 'push_pinPin the screen' });
+      await menu.clickItem({ text: 'Pin the screen' });
       await settle();
       expect(pinning.pin).toHaveBeenCalledTimes(1);
       expect(own.onSelected).not.toHaveBeenCalled();
 
-      await menu.clickItem({ text: 'starPin' });
+      await menu.clickItem({ text: 'Pin' });
       await settle();
       expect(own.onSelected).toHaveBeenCalledTimes(1);
       expect(pinning.pin).toHaveBeenCalledTimes(1);
@@ -204,7 +214,7 @@ describe('StationShell', () => {
       const pinning = fakePinning('unpinned');
       const { loader } = await render([], pinning);
       const menu = await loader.getHarness(MatMenuHarness);
-      const entries = ['push_pinPin the screen', 'logoutReset station…'];
+      const entries = ['Pin the screen', 'Reset station…'];
       for (const [now, items] of [
         ['unpinned', entries],
         ['pinned', entries.slice(1)],
@@ -223,13 +233,13 @@ describe('StationShell', () => {
       pinning.pin.mockRejectedValueOnce(new Error('Invalid task, not in foreground'));
       const { loader } = await render([], pinning);
       const menu = await loader.getHarness(MatMenuHarness);
-      await menu.clickItem({ text: 'push_pinPin the screen' });
+      await menu.clickItem({ text: 'Pin the screen' });
       await settle();
       expect(debug).toHaveBeenCalledWith(
         expect.stringContaining('Invalid task, not in foreground'),
       );
       await menu.open();
-      expect(await itemTexts(menu)).toContain('push_pinPin the screen');
+      expect(await itemTexts(menu)).toContain('Pin the screen');
       debug.mockRestore();
     });
   });

@@ -9,10 +9,11 @@ import {
 } from '@angular/core';
 import { MatIconButton } from '@angular/material/button';
 import { MatDivider } from '@angular/material/divider';
-import { MatIcon } from '@angular/material/icon';
+import { MatIcon, MatIconRegistry } from '@angular/material/icon';
 import { MatMenu, MatMenuContent, MatMenuItem, MatMenuTrigger } from '@angular/material/menu';
 import { MatToolbar } from '@angular/material/toolbar';
 import { MatTooltip } from '@angular/material/tooltip';
+import { DomSanitizer } from '@angular/platform-browser';
 
 import { AppletDefinition } from '../core/applet_catalog';
 import { stationBootProvider } from '../core/auth/station_boot_controller';
@@ -20,6 +21,7 @@ import { Breakpoints } from '../core/layout/breakpoints';
 import { debugLog } from '../core/platform/debug_log';
 import { screenPinning } from '../core/platform/screen_pinning';
 import { injectShown } from '../core/shown';
+import { registerStationIcons } from './station_icons';
 
 /** One entry of the applet's own in the overflow menu. */
 export interface StationOverflowAction {
@@ -27,7 +29,7 @@ export interface StationOverflowAction {
   readonly id: string;
   readonly label: string;
   readonly onSelected: () => unknown;
-  /** A Material icon name, shown before the label. */
+  /** The name of one of the station's icons (`stationIconNames`), shown before the label. */
   readonly icon: string;
 }
 
@@ -71,6 +73,8 @@ export class StationShell {
   protected readonly pinnable = signal(false);
 
   constructor() {
+    // The shell frames every applet screen: its icons are there before any of them is drawn.
+    registerStationIcons(inject(MatIconRegistry), inject(DomSanitizer));
     // Read ahead so that the first menu opens complete; every opening reads it again.
     void this._readPinState();
   }
