@@ -2,7 +2,9 @@ import { isUtf8 } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { constants as zlibConstants } from 'node:zlib';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -201,6 +203,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (stationApi) => {
         stationApi.addHook('onRequest', async (request) => {
           request.station = await ctx.stations.authenticate(request);
+        });
+        // A station's lists travel compressed: 200 staff are 26 KB of JSON, a few once packed.
+        // Only these answers: the sign-in and registration ones carry secrets.
+        await stationApi.register(compress, {
+          encodings: ['br', 'gzip'],
+          threshold: 1024,
+          brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
         });
         await stationApi.register(appletRoutes, ctx);
         await stationApi.register(staffRoutes, ctx);

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -81,6 +82,28 @@ describe('staff', () => {
       expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     }
   });
+});
+
+describe('compression', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)(
+    'sends a long list %s-packed when asked, the same JSON once unpacked',
+    async (encoding, unpack) => {
+      const plain = await get('user/staff/fetch.php?per_page=200');
+      const packed = await service.app.inject({
+        method: 'GET',
+        url: api('user/staff/fetch.php?per_page=200'),
+        headers: { ...headers, 'accept-encoding': encoding },
+      });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers['vary']).toMatch(/accept-encoding/i);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(unpack(packed.rawPayload).toString())).toEqual(plain.json());
+    },
+  );
 });
 
 describe('labor services', () => {
