@@ -76,6 +76,13 @@ describe('formatMoney', () => {
     [-0.001, '$0.00'],
     [true, '$0.00'],
     ['12,5', '$0.00'],
+    // Rounded from the digits the number reads as, half away from zero, as Intl does.
+    [1.005, '$1.01'],
+    [0.125, '$0.13'],
+    [-0.005, '-$0.01'],
+    [999.995, '$1,000.00'],
+    [1e21, '$1,000,000,000,000,000,000,000.00'],
+    [5e-324, '$0.00'],
   ])('of %j is %j', (value, expected) => {
     expect(formatMoney(value)).toBe(expected);
   });

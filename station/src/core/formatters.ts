@@ -90,19 +90,34 @@ export function formatTime(value: unknown): string {
 export function formatMoney(value: unknown): string {
   const amount = readDecimal(value);
   if (amount === null) return '$0.00';
-  // One formatter for all: making one costs far more than formatting with it.
-  moneyDigits ??= new Intl.NumberFormat('en-US', {
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-    useGrouping: true,
-  });
-  const digits = moneyDigits.format(Math.abs(amount));
+  const digits = dollarDigits(Math.abs(amount));
   // An amount that rounds to zero carries no sign.
   const negative = amount < 0 && /[1-9]/.test(digits);
   return `${negative ? '-' : ''}$${digits}`;
 }
 
-let moneyDigits: Intl.NumberFormat | undefined;
+/**
+ * `amount` with two decimals and thousands separators, exactly as `Intl.NumberFormat` in en-US
+ * gives it: the shortest digits that read back as the number, rounded half away from zero. The
+ * first `Intl` formatter of a start costs some 20 ms for its locale data, in the task that draws
+ * the first answer.
+ */
+function dollarDigits(amount: number): string {
+  const [mantissa, exponent = '0'] = String(amount).split('e');
+  const [whole, fraction = ''] = mantissa.split('.');
+  let digits = whole + fraction;
+  // Where the decimal point falls in `digits`.
+  let point = whole.length + Number(exponent);
+  if (point < 0) {
+    digits = '0'.repeat(-point) + digits;
+    point = 0;
+  }
+  digits = digits.padEnd(point + 3, '0');
+  let cents = BigInt(digits.slice(0, point + 2));
+  if (digits[point + 2] >= '5') cents += 1n;
+  const text = cents.toString().padStart(3, '0');
+  return `${text.slice(0, -2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${text.slice(-2)}`;
+}
 
 /**
  * Hours from `start` to `end` ("hours:minutes"), rounded to two decimals; an end before the start
