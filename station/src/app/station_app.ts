@@ -1,3 +1,4 @@
+import { getSupportedInputTypes } from '@angular/cdk/platform';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
@@ -99,8 +100,12 @@ export class StationApp {
     // The chunks of the screen that the start ends in all load together, with the block's own.
     effect(() => {
       const state = this.status().state;
-      if (state === StationBootState.needsProvision) preloadHomeScreen(document, 'provision');
-      else if (state !== StationBootState.loading || this.appletAhead()) {
+      if (state === StationBootState.needsProvision) {
+        preloadHomeScreen(document, 'provision');
+        // The form's fields look up once which input types the browser knows, a long step the
+        // first time. Taken now, in a task of its own, while the form's code is on its way.
+        setTimeout(getSupportedInputTypes);
+      } else if (state !== StationBootState.loading || this.appletAhead()) {
         preloadHomeScreen(document, 'applet');
       }
     });
