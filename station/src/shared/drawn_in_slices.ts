@@ -125,6 +125,11 @@ export class _AfterEveryList {
     },
   };
 
+  constructor() {
+    // An application torn down (a test's) takes its turn back.
+    inject(DestroyRef).onDestroy(() => this._turns.done(this._turn));
+  }
+
   open(): Signal<boolean> {
     if (!this._asked) {
       this._asked = true;
