@@ -9,9 +9,9 @@ import { injectAfterEveryList } from '../drawn_in_slices';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (url(); as src) {
-      @if (picturesShown() && !failed()) {
+      @if (!failed()) {
         <img
-          [src]="src"
+          [attr.src]="picturesShown() ? src : null"
           alt=""
           loading="lazy"
           decoding="async"
@@ -66,7 +66,8 @@ export class StaffAvatar {
   readonly radius = input(16);
 
   protected readonly url = computed(() => avatarUrlForUser(this.record()));
-  // A picture waits for the lists of the screen; its circle shows the background until then.
+  // A picture's download waits for the lists of the screen; its circle shows the background until
+  // then. The element comes with its tile, so that the lists' end sets addresses and builds nothing.
   protected readonly picturesShown = injectAfterEveryList();
   protected readonly initial = computed(() =>
     (Array.from(displayName(this.record()))[0] ?? '').toUpperCase(),
