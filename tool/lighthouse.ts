@@ -3,8 +3,8 @@
 // with the demo data and then with a large breeder: 200 staff, 60 on site, 30 labor services.
 // Prints the median of each figure over the runs beside its target; asserts nothing. Run with
 // `npm run lighthouse` (LIGHTHOUSE_RUNS: runs per screen, 3 unless set; LIGHTHOUSE_REPORTS: a
-// folder that receives every run's JSON report, trace and network log; with LANTERN_DEBUG=1 as
-// well, the simulated timelines of each metric).
+// folder that receives every run's JSON report, trace and network log, from which Lighthouse's
+// simulation can be replayed).
 //
 // The screens: the registration form of a fresh tablet; the time clock of a registered station
 // restarting from its worker's cache; and the same station with its caches and worker gone.
