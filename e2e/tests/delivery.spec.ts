@@ -12,7 +12,11 @@ function scriptsReceived(page: Page): { url: string; response: Response; body: P
   const scripts: { url: string; response: Response; body: Promise<string> }[] = [];
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
-    scripts.push({ url: response.url(), response, body: response.text() });
+    const body = response.text();
+    // A chunk still on its way when the test ends fails its read then; a test that awaits a
+    // body still sees every failure.
+    body.catch(() => undefined);
+    scripts.push({ url: response.url(), response, body });
   });
   return scripts;
 }
