@@ -213,10 +213,10 @@ export function writePreloadLists(siteDir) {
     return found[0];
   };
   const initial = closure(entryOf('src/main.ts'));
+  const size = (file) => statSync(join(siteDir, file)).size;
   const tags = Object.entries(homeScreens).map(([screen, modules]) => {
     const needed = new Set(modules.flatMap((module) => [...closure(entryOf(module))]));
     // The largest first: on a link shared by a few connections, it would otherwise end last.
-    const size = (file) => statSync(join(siteDir, file)).size;
     const list = [...needed]
       .filter((file) => !initial.has(file))
       .sort((a, b) => size(b) - size(a) || a.localeCompare(b));

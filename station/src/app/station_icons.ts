@@ -26,9 +26,6 @@ const stationIcons: Readonly<Record<string, string>> = {
   settings: settingsIcon,
 };
 
-/** The names of the icons that `registerStationIcons` provides. */
-export const stationIconNames = Object.keys(stationIcons);
-
 /** Gives the registry every icon of the station; registering again changes nothing. */
 export function registerStationIcons(registry: MatIconRegistry, sanitizer: DomSanitizer): void {
   for (const [name, markup] of Object.entries(stationIcons)) {

@@ -29,7 +29,7 @@ export interface StationOverflowAction {
   readonly id: string;
   readonly label: string;
   readonly onSelected: () => unknown;
-  /** The name of one of the station's icons (`stationIconNames`), shown before the label. */
+  /** The name of one of the station's icons (`station_icons.ts`), shown before the label. */
   readonly icon: string;
 }
 

@@ -116,6 +116,7 @@ export class _AfterEveryList {
   private readonly _turns = inject(_SliceTurns);
   private readonly _injector = inject(Injector);
   private readonly _open = signal(false);
+  private readonly _opened = this._open.asReadonly();
   private _asked = false;
   private readonly _turn: Turn = {
     priority: Number.MAX_SAFE_INTEGER,
@@ -135,7 +136,7 @@ export class _AfterEveryList {
       this._asked = true;
       this._turns.ask(this._turn);
     }
-    return this._open.asReadonly();
+    return this._opened;
   }
 }
 
