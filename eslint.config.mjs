@@ -76,4 +76,11 @@ export default tseslint.config(
       },
     },
   },
+  {
+    files: ['station/src/home_screen_hint.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { document: 'readonly', localStorage: 'readonly' },
+    },
+  },
 );

@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
+import schemes from '../station/src/app/theme_schemes.json';
 import applets from '../station/src/core/applets.json';
 
 const root = resolve(__dirname, '..');
@@ -98,6 +99,11 @@ describe('tool/build_all_apks.sh', () => {
       expect(html).toContain(`<title>${escaped(applet.title)}</title>`);
       expect(meta(html, 'theme-color')).toBe(applet.accent);
       expect(meta(html, 'station-applet')).toBe(applet.slug);
+      // The page has the applet's background and spinner colour before any script has run.
+      const scheme = schemes[applet.accent as keyof typeof schemes];
+      expect(html).toContain(
+        `<html lang="en-US" style="--mat-sys-surface: ${scheme.surface}; --mat-sys-primary: ${scheme.primary}">`,
+      );
       // The environment's settings reach every build.
       expect(html).toContain('connect-src https://api.example.test;');
       const manifest = JSON.parse(readFileSync(join(site, 'manifest.webmanifest'), 'utf8'));

@@ -46,6 +46,45 @@ test("a fresh tablet's registration form loads no applet code and no empty file;
   expect(applet.some((body) => body.includes(appletMark))).toBe(true);
 });
 
+test("the page shows its own spinner and asks for the form's chunks before its first scripts run", async ({
+  page,
+}) => {
+  // The entry point held: nothing of the application has run.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-\w+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname.slice(1)));
+  await page.goto('/', { waitUntil: 'commit' });
+  const spinners = page.getByRole('status', { name: 'Loading' });
+  await expect(spinners).toBeVisible();
+  const list = async (screen: string) =>
+    (await page.locator(`meta[name="station-preload-${screen}"]`).getAttribute('content'))!.split(
+      ' ',
+    );
+  const formChunks = await list('provision');
+  const appletChunks = await list('applet');
+  const formOnly = formChunks.filter((file) => !appletChunks.includes(file));
+  expect(formOnly.length).toBeGreaterThan(0);
+  await expect.poll(() => formChunks.filter((file) => !asked.includes(file))).toEqual([]);
+
+  release();
+  await expect(page.getByRole('button', { name: 'Register this station' })).toBeVisible();
+  await expect(spinners).toHaveCount(0);
+  await expect(page.locator('.station-boot')).toBeHidden();
+
+  // Once registered, a start asks for the form's chunks no more.
+  await register(page);
+  asked.length = 0;
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(asked.filter((file) => formOnly.includes(file))).toEqual([]);
+});
+
 test("a registered start loads the applet's code while the service checks the registration", async ({
   page,
 }) => {

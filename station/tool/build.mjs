@@ -86,6 +86,7 @@ export function contentSecurityPolicy(env = process.env) {
 const readJson = (name) =>
   JSON.parse(readFileSync(new URL(`../src/core/${name}`, import.meta.url)));
 const applets = readJson('applets.json');
+const schemes = JSON.parse(readFileSync(new URL('../src/app/theme_schemes.json', import.meta.url)));
 const misconfigured = readJson('misconfigured_applet.json');
 
 /** The catalog entry for `slug`, or the one a build with an unknown slug shows. */
@@ -131,8 +132,13 @@ function brandSite(siteDir, env) {
     `<meta name="theme-color" content="${applet.accent}">`,
     `<link rel="manifest" href="manifest.webmanifest">`,
   ];
+  // The page's colours before the root sets the whole scheme: its background and its spinner.
+  const scheme = schemes[applet.accent.toLowerCase()];
+  if (!scheme) throw new Error(`No colour scheme for ${applet.accent}`);
+  const colours = `--mat-sys-surface: ${scheme.surface}; --mat-sys-primary: ${scheme.primary}`;
   html = html
     .replace(charset, (tag) => [tag, ...head].join('\n    '))
+    .replace(/<html([^>]*)>/, `<html$1 style="${colours}">`)
     .replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(applet.title)}</title>`);
   writeFileSync(indexFile, html);
   const manifest = `${JSON.stringify(webManifest(applet), null, 2)}\n`;

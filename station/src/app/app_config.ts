@@ -3,6 +3,7 @@ import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
   isDevMode,
+  provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -21,6 +22,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
+    // The root is built in a task of its own, after the one that sets up the application's
+    // services: on a slow tablet the two together would hold the page well past a frame.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     provideHttpClient(withFetch()),
     // The station's own files come from the worker's cache, so a restart needs no network.
     // Inside the shell they are on the device already.

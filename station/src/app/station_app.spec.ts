@@ -15,6 +15,7 @@ import {
 } from '../core/auth/station_boot_controller';
 import { StationCredentials } from '../core/auth/station_credentials';
 import { AppletHost } from './applet_host';
+import { homeScreenHintKey } from './home_screen_chunks';
 import { StationApp } from './station_app';
 
 const credentials = new StationCredentials('k', 's', 1, 'd');
@@ -52,6 +53,16 @@ describe('StationApp', () => {
     expect(boot).toHaveBeenCalledTimes(1);
     expect(TestBed.inject(Title).getTitle()).toBe('Time Clock');
     expect(document.documentElement.style.getPropertyValue('--station-accent')).toBe('#6a1b9a');
+  });
+
+  it("draws nothing in the task that builds it, so the page's own spinner stays until the next", async () => {
+    status.set({ state: StationBootState.loading, credentials: null, errorMessage: null });
+    const fixture = TestBed.createComponent(StationApp);
+    TestBed.tick();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.children).toHaveLength(0);
+    await fixture.whenStable();
+    expect(element.querySelector('.loading mat-progress-spinner')).not.toBeNull();
   });
 
   // Before any other test draws the applet: a home screen's chunk, once loaded, stays loaded.
@@ -109,6 +120,7 @@ describe('StationApp', () => {
         link.getAttribute('href'),
       );
     beforeEach(() => {
+      localStorage.removeItem(homeScreenHintKey);
       for (const [screen, files] of [
         ['applet', 'chunk-APPLET.js chunk-SHARED.js'],
         ['provision', 'chunk-SHARED.js chunk-FORM.js'],
@@ -128,32 +140,37 @@ describe('StationApp', () => {
       appletAhead.set(false);
     });
 
+    // The screen is also remembered, for the next start's page to ask for before any script.
     it.each([
-      ['a start still reading its credentials', StationBootState.loading, false, []],
+      ['a start still reading its credentials', StationBootState.loading, false, [], null],
       [
         'a registered start still checking',
         StationBootState.loading,
         true,
         ['chunk-APPLET.js', 'chunk-SHARED.js'],
+        'applet',
       ],
       [
         'a fresh tablet',
         StationBootState.needsProvision,
         false,
         ['chunk-SHARED.js', 'chunk-FORM.js'],
+        'provision',
       ],
       [
         'an unreachable service',
         StationBootState.unreachable,
         false,
         ['chunk-APPLET.js', 'chunk-SHARED.js'],
+        'applet',
       ],
-    ])('are asked for together on %s', (_, state, ahead, files) => {
+    ])('are asked for together on %s', (_, state, ahead, files, remembered) => {
       status.set({ state, credentials: null, errorMessage: null });
       appletAhead.set(ahead);
       TestBed.createComponent(StationApp);
       TestBed.tick();
       expect(asked()).toEqual(files);
+      expect(localStorage.getItem(homeScreenHintKey)).toBe(remembered);
     });
 
     it('are asked for once each, as the start goes from one screen to the next', () => {
@@ -163,6 +180,7 @@ describe('StationApp', () => {
       status.set({ state: StationBootState.ready, credentials, errorMessage: null });
       TestBed.tick();
       expect(asked()).toEqual(['chunk-SHARED.js', 'chunk-FORM.js', 'chunk-APPLET.js']);
+      expect(localStorage.getItem(homeScreenHintKey)).toBe('applet');
     });
   });
 

@@ -5,8 +5,10 @@ import {
   Component,
   DOCUMENT,
   DestroyRef,
+  PendingTasks,
   effect,
   inject,
+  signal,
 } from '@angular/core';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
@@ -28,35 +30,37 @@ import { StationTheme } from './theme';
   imports: [MatProgressSpinner, NgTemplateOutlet, ProvisionScreen, AppletHost, UnreachableScreen],
   template: `
     <!-- Each home screen is its own chunk: a start loads only the one it shows. -->
-    @switch (status().state) {
-      @case (states.loading) {
-        <ng-container *ngTemplateOutlet="loading" />
-        <!-- A registered station's start ends in the applet: its chunk loads while the check
+    @if (drawn()) {
+      @switch (status().state) {
+        @case (states.loading) {
+          <ng-container *ngTemplateOutlet="loading" />
+          <!-- A registered station's start ends in the applet: its chunk loads while the check
              runs, not after. A fresh tablet's form needs none of it. -->
-        @if (appletAhead()) {
-          @defer (when false; prefetch on immediate) {
-            <station-applet-host />
-            <station-unreachable-screen [applet]="applet" />
+          @if (appletAhead()) {
+            @defer (when false; prefetch on immediate) {
+              <station-applet-host />
+              <station-unreachable-screen [applet]="applet" />
+            }
           }
         }
-      }
-      @case (states.needsProvision) {
-        @defer (on immediate) {
-          <station-provision-screen [applet]="applet" />
-        } @placeholder {
-          <ng-container *ngTemplateOutlet="loading" />
-        }
-      }
-      @default {
-        <!-- Ready or unreachable: one chunk, so a check that passes shows the applet at once. -->
-        @defer (on immediate) {
-          @if (status().state === states.ready) {
-            <station-applet-host />
-          } @else {
-            <station-unreachable-screen [applet]="applet" />
+        @case (states.needsProvision) {
+          @defer (on immediate) {
+            <station-provision-screen [applet]="applet" />
+          } @placeholder {
+            <ng-container *ngTemplateOutlet="loading" />
           }
-        } @placeholder {
-          <ng-container *ngTemplateOutlet="loading" />
+        }
+        @default {
+          <!-- Ready or unreachable: one chunk, so a check that passes shows the applet at once. -->
+          @defer (on immediate) {
+            @if (status().state === states.ready) {
+              <station-applet-host />
+            } @else {
+              <station-unreachable-screen [applet]="applet" />
+            }
+          } @placeholder {
+            <ng-container *ngTemplateOutlet="loading" />
+          }
         }
       }
     }
@@ -85,6 +89,11 @@ export class StationApp {
   private readonly _boot = inject(stationBootProvider);
   protected readonly status = this._boot.status;
   protected readonly appletAhead = this._boot.appletAhead;
+  /**
+   * False in the task that builds the root, which leaves the page's own spinner in place: on a
+   * slow tablet, the building and the first drawing together would hold the page past a frame.
+   */
+  protected readonly drawn = signal(false);
 
   constructor() {
     inject(Title).setTitle(this.applet.title);
@@ -111,5 +120,10 @@ export class StationApp {
     });
     // Right after the root's own set-up, before any other event is handled.
     queueMicrotask(() => void this._boot.boot());
+    const drawing = inject(PendingTasks).add();
+    setTimeout(() => {
+      this.drawn.set(true);
+      drawing();
+    });
   }
 }
