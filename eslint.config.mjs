@@ -80,7 +80,7 @@ export default tseslint.config(
     files: ['station/src/home_screen_hint.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { document: 'readonly', localStorage: 'readonly' },
+      globals: { window: 'readonly', document: 'readonly', localStorage: 'readonly' },
     },
   },
 );

@@ -24,6 +24,9 @@ function run(options: { lists: boolean; stored?: string; storageRefused?: boolea
       },
     });
   }
+  if (options.nativeShell) {
+    Object.assign(window, { Capacitor: { isNativePlatform: () => true } });
+  }
   window.eval(hint);
   return Array.from(window.document.head.querySelectorAll('link[rel="modulepreload"]'), (link) =>
     link.getAttribute('href')!,
@@ -45,6 +48,7 @@ describe("the page's first script", () => {
       ['chunk-SHARED.js', 'chunk-FORM.js'],
     ],
     ['a page without lists (a development server)', { lists: false }, []],
+    ['the Android shell, whose files are on the device', { lists: true, nativeShell: true }, []],
   ])('on %s asks for %j', (_, options, files) => {
     expect(run(options)).toEqual(files);
   });
