@@ -35,7 +35,7 @@ import { StationTheme } from './theme';
         @case (states.loading) {
           <ng-container *ngTemplateOutlet="loading" />
           <!-- A registered station's start ends in the applet: its chunk loads while the check
-             runs, not after. A fresh tablet's form needs none of it. -->
+               runs, not after. A fresh tablet's form needs none of it. -->
           @if (appletAhead()) {
             @defer (when false; prefetch on immediate) {
               <station-applet-host />
