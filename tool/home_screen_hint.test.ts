@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 
+import { homeScreenHintKey } from '../station/src/app/home_screen_chunks';
+
 const hint = readFileSync(new URL('../station/src/home_screen_hint.js', import.meta.url), 'utf8');
 
 /** Runs the page's first script over a page with the given chunk lists and stored screen. */
@@ -16,7 +18,7 @@ function run(options: { lists: boolean; stored?: string; storageRefused?: boolea
     runScripts: 'outside-only',
   });
   const { window } = dom;
-  if (options.stored) window.localStorage.setItem('station-home-screen', options.stored);
+  if (options.stored) window.localStorage.setItem(homeScreenHintKey, options.stored);
   if (options.storageRefused) {
     Object.defineProperty(window, 'localStorage', {
       get: () => {

@@ -1,7 +1,8 @@
 // Runs before the first scripts. A tablet that has not reached its applet yet starts on the
 // registration form: the form's chunks are asked for now, alongside the first ones, instead of
 // after them. A registered station's start asks for the applet's once it knows it is registered.
-// The Android shell has its files on the device.
+// The Android shell has its files on the device. The root notes the screen under
+// `homeScreenHintKey` (app/home_screen_chunks.ts).
 (() => {
   if (window.Capacitor?.isNativePlatform?.()) return;
   try {

@@ -83,11 +83,10 @@ export function contentSecurityPolicy(env = process.env) {
   ].join('; ');
 }
 
-const readJson = (name) =>
-  JSON.parse(readFileSync(new URL(`../src/core/${name}`, import.meta.url)));
-const applets = readJson('applets.json');
-const schemes = JSON.parse(readFileSync(new URL('../src/app/theme_schemes.json', import.meta.url)));
-const misconfigured = readJson('misconfigured_applet.json');
+const readJson = (name) => JSON.parse(readFileSync(new URL(`../src/${name}`, import.meta.url)));
+const applets = readJson('core/applets.json');
+const schemes = readJson('app/theme_schemes.json');
+const misconfigured = readJson('core/misconfigured_applet.json');
 
 /** The catalog entry for `slug`, or the one a build with an unknown slug shows. */
 export function appletFor(slug) {

@@ -61,6 +61,7 @@ describe('StationApp', () => {
     TestBed.tick();
     const element = fixture.nativeElement as HTMLElement;
     expect(element.children).toHaveLength(0);
+    await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
     expect(element.querySelector('.loading mat-progress-spinner')).not.toBeNull();
   });

@@ -5,10 +5,8 @@ import {
   Component,
   DOCUMENT,
   DestroyRef,
-  PendingTasks,
   effect,
   inject,
-  signal,
 } from '@angular/core';
 import { MatProgressSpinner } from '@angular/material/progress-spinner';
 import { Title } from '@angular/platform-browser';
@@ -18,6 +16,7 @@ import { StationBootState, stationBootProvider } from '../core/auth/station_boot
 import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_action';
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { UnreachableScreen } from '../features/unreachable/unreachable_screen';
+import { injectAfterFirstTurn } from '../shared/drawn_in_slices';
 import { AppletHost } from './applet_host';
 import { preloadHomeScreen } from './home_screen_chunks';
 import { StationUpdates } from './station_updates';
@@ -93,7 +92,7 @@ export class StationApp {
    * False in the task that builds the root, which leaves the page's own spinner in place: on a
    * slow tablet, the building and the first drawing together would hold the page past a frame.
    */
-  protected readonly drawn = signal(false);
+  protected readonly drawn = injectAfterFirstTurn();
 
   constructor() {
     inject(Title).setTitle(this.applet.title);
@@ -120,10 +119,5 @@ export class StationApp {
     });
     // Right after the root's own set-up, before any other event is handled.
     queueMicrotask(() => void this._boot.boot());
-    const drawing = inject(PendingTasks).add();
-    setTimeout(() => {
-      this.drawn.set(true);
-      drawing();
-    });
   }
 }
