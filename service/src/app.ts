@@ -25,6 +25,7 @@ import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { ApiError, failure, invalid } from './envelope';
 import { defaultFailureLimits, failedAttempts, type FailureLimits } from './limits';
+import { bodyDigestOf } from './request_keys';
 import { requestLog } from './request_log';
 import { appletRoutes } from './routes/applet_routes';
 import { registrationRoutes } from './routes/registration_routes';
@@ -62,7 +63,9 @@ const corsOptions = {
   origin: '*',
   methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
   allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Breeder-ID'],
-  maxAge: 600,
+  // The longest Chromium keeps a preflight: every preflight is a round trip, and one the link
+  // hangs holds a connection to the host until the browser gives it up.
+  maxAge: 7200,
 };
 
 const securityHeaders = {
@@ -152,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
+    request.bodyDigest = bodyDigestOf(bytes);
     if (nestsDeeperThan(bytes, maxNesting)) {
       return done(invalid(`body must not nest more than ${maxNesting} levels deep`), undefined);
     }
@@ -173,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(helmet, securityHeaders);
 
   app.decorateRequest('station', null);
+  app.decorateRequest('bodyDigest', null);
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {

@@ -109,6 +109,21 @@ export const migrations: readonly string[] = [
   -- time zone's rules or setting; entries made by hand have none.
   ALTER TABLE timesheets ADD COLUMN started_at INTEGER;
   `,
+  `
+  -- The answer each write gave under its request key, so that a request the browser sent again
+  -- is answered alike without writing again. Kept a day.
+  CREATE TABLE request_keys (
+    station_id INTEGER NOT NULL REFERENCES stations(id),
+    request_id TEXT NOT NULL,
+    path TEXT NOT NULL,
+    body_digest BLOB NOT NULL,
+    status INTEGER NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (station_id, request_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX request_keys_by_age ON request_keys(created_at);
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

@@ -11,6 +11,7 @@ import {
   timesheetSelect,
   type TimesheetRecord,
 } from '../records';
+import { requestKeyQuery, sendOncePerKey } from '../request_keys';
 import type { StationRow } from '../station_auth';
 
 interface FetchBody {
@@ -39,6 +40,11 @@ interface SaveBody {
   TimesheetStatus?: 'active';
   TimesheetLaborServiceID?: number;
   TimesheetDescription?: string;
+}
+
+/** A write's query: the key that makes sending it twice safe. */
+interface WriteQuery {
+  request_id?: string;
 }
 
 interface OpenEntry {
@@ -134,10 +140,11 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
-  app.post<{ Body: PunchBody }>(
+  app.post<{ Body: PunchBody; Querystring: WriteQuery }>(
     '/operations/timesheet/punch.php',
     {
       schema: {
+        querystring: requestKeyQuery,
         body: {
           type: 'object',
           required: ['action', 'user_id'],
@@ -150,80 +157,84 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
         },
       },
     },
-    async (request) => {
-      const station = request.station as StationRow;
-      const { action, user_id, labor_service_id, description } = request.body;
-      // One immediate transaction: the check for an open entry and the write cannot interleave.
-      const [record, message] = db
-        .transaction((): [TimesheetRecord, string] => {
-          const member = staffMember(db, station.breeder_id, user_id);
-          if (!member) throw invalid('user_id is not a staff member of this breeder');
-          const now = clock();
-          const { ymd: today, hms } = wallTime(now, timeZone);
-          // A member has one open hourly entry at most, whatever day it began on.
-          const open = db
-            .prepare(
-              `SELECT id, work_date, start_time, started_at FROM timesheets
-               WHERE user_id = ? AND entry_type = 'hourly' AND end_time IS NULL`,
-            )
-            .get(user_id) as OpenEntry | undefined;
-          if (action === 'in') {
-            if (open) {
-              const since =
-                open.work_date === today ? open.start_time : `${open.work_date} ${open.start_time}`;
-              throw new ApiError(409, `${nameOf(member)} is already clocked in since ${since}`);
-            }
-            const added = db
+    async (request, reply) =>
+      sendOncePerKey(db, clock, request, reply, () => {
+        const station = request.station as StationRow;
+        const { action, user_id, labor_service_id, description } = request.body;
+        // One immediate transaction: the check for an open entry and the write cannot interleave.
+        const [record, message] = db
+          .transaction((): [TimesheetRecord, string] => {
+            const member = staffMember(db, station.breeder_id, user_id);
+            if (!member) throw invalid('user_id is not a staff member of this breeder');
+            const now = clock();
+            const { ymd: today, hms } = wallTime(now, timeZone);
+            // A member has one open hourly entry at most, whatever day it began on.
+            const open = db
               .prepare(
-                `INSERT INTO timesheets
+                `SELECT id, work_date, start_time, started_at FROM timesheets
+               WHERE user_id = ? AND entry_type = 'hourly' AND end_time IS NULL`,
+              )
+              .get(user_id) as OpenEntry | undefined;
+            if (action === 'in') {
+              if (open) {
+                const since =
+                  open.work_date === today
+                    ? open.start_time
+                    : `${open.work_date} ${open.start_time}`;
+                throw new ApiError(409, `${nameOf(member)} is already clocked in since ${since}`);
+              }
+              const added = db
+                .prepare(
+                  `INSERT INTO timesheets
                    (breeder_id, user_id, work_date, start_time, started_at, entry_type)
                  VALUES (?, ?, ?, ?, ?, 'hourly')`,
-              )
-              .run(station.breeder_id, user_id, today, hms, now.getTime());
-            return [timesheetById(db, added.lastInsertRowid), 'Clocked in'];
-          }
-          if (action === 'out') {
-            if (!open) throw new ApiError(409, `${nameOf(member)} is not clocked in`);
-            const began =
-              open.started_at ?? instantOf(open.work_date, open.start_time, timeZone).getTime();
-            db.prepare('UPDATE timesheets SET end_time = ?, hours = ? WHERE id = ?').run(
-              hms,
-              roundHours(now.getTime() - began),
-              open.id,
-            );
-            return [timesheetById(db, open.id), 'Clocked out'];
-          }
-          if (labor_service_id === undefined) {
-            throw invalid('labor_service_id is required for the action service');
-          }
-          const service = laborService(db, station.breeder_id, labor_service_id);
-          if (!service) throw invalid('labor_service_id is not a labor service of this breeder');
-          const added = db
-            .prepare(
-              `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, entry_type, amount,
+                )
+                .run(station.breeder_id, user_id, today, hms, now.getTime());
+              return [timesheetById(db, added.lastInsertRowid), 'Clocked in'];
+            }
+            if (action === 'out') {
+              if (!open) throw new ApiError(409, `${nameOf(member)} is not clocked in`);
+              const began =
+                open.started_at ?? instantOf(open.work_date, open.start_time, timeZone).getTime();
+              db.prepare('UPDATE timesheets SET end_time = ?, hours = ? WHERE id = ?').run(
+                hms,
+                roundHours(now.getTime() - began),
+                open.id,
+              );
+              return [timesheetById(db, open.id), 'Clocked out'];
+            }
+            if (labor_service_id === undefined) {
+              throw invalid('labor_service_id is required for the action service');
+            }
+            const service = laborService(db, station.breeder_id, labor_service_id);
+            if (!service) throw invalid('labor_service_id is not a labor service of this breeder');
+            const added = db
+              .prepare(
+                `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, entry_type, amount,
                labor_service_id, description)
              VALUES (?, ?, ?, ?, 'fixed', ?, ?, ?)`,
-            )
-            .run(
-              station.breeder_id,
-              user_id,
-              today,
-              hms,
-              service.default_amount,
-              service.id,
-              description?.trim() || null,
-            );
-          return [timesheetById(db, added.lastInsertRowid), 'Service logged'];
-        })
-        .immediate();
-      return ok(record, message);
-    },
+              )
+              .run(
+                station.breeder_id,
+                user_id,
+                today,
+                hms,
+                service.default_amount,
+                service.id,
+                description?.trim() || null,
+              );
+            return [timesheetById(db, added.lastInsertRowid), 'Service logged'];
+          })
+          .immediate();
+        return ok(record, message);
+      }),
   );
 
-  app.post<{ Body: SaveBody }>(
+  app.post<{ Body: SaveBody; Querystring: WriteQuery }>(
     '/operations/timesheet/save.php',
     {
       schema: {
+        querystring: requestKeyQuery,
         body: {
           type: 'object',
           required: [
@@ -248,44 +259,45 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
         },
       },
     },
-    async (request) => {
-      const station = request.station as StationRow;
-      const body = request.body;
-      if (!isYmd(body.TimesheetDate)) {
-        throw invalid('TimesheetDate must be a date written yyyy-MM-dd');
-      }
-      const start = secondsOfDay(body.TimesheetStartTime);
-      if (start === null) throw invalid('TimesheetStartTime must be a time of day written HH:MM');
-      const end = secondsOfDay(body.TimesheetEndTime);
-      if (end === null) throw invalid('TimesheetEndTime must be a time of day written HH:MM');
-      if (end === start) throw invalid('TimesheetEndTime must be after TimesheetStartTime');
-      const member = staffMember(db, station.breeder_id, body.TimesheetUserID);
-      if (!member) throw invalid('TimesheetUserID is not a staff member of this breeder');
-      const serviceId = body.TimesheetLaborServiceID ?? null;
-      if (serviceId !== null && !laborService(db, station.breeder_id, serviceId)) {
-        throw invalid('TimesheetLaborServiceID is not a labor service of this breeder');
-      }
-      // An end before the start lies on the next day; the hours are worked out here rather
-      // than trusted from the client.
-      const seconds = end > start ? end - start : end + 86400 - start;
-      const added = db
-        .prepare(
-          `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, end_time,
+    async (request, reply) =>
+      sendOncePerKey(db, clock, request, reply, () => {
+        const station = request.station as StationRow;
+        const body = request.body;
+        if (!isYmd(body.TimesheetDate)) {
+          throw invalid('TimesheetDate must be a date written yyyy-MM-dd');
+        }
+        const start = secondsOfDay(body.TimesheetStartTime);
+        if (start === null) throw invalid('TimesheetStartTime must be a time of day written HH:MM');
+        const end = secondsOfDay(body.TimesheetEndTime);
+        if (end === null) throw invalid('TimesheetEndTime must be a time of day written HH:MM');
+        if (end === start) throw invalid('TimesheetEndTime must be after TimesheetStartTime');
+        const member = staffMember(db, station.breeder_id, body.TimesheetUserID);
+        if (!member) throw invalid('TimesheetUserID is not a staff member of this breeder');
+        const serviceId = body.TimesheetLaborServiceID ?? null;
+        if (serviceId !== null && !laborService(db, station.breeder_id, serviceId)) {
+          throw invalid('TimesheetLaborServiceID is not a labor service of this breeder');
+        }
+        // An end before the start lies on the next day; the hours are worked out here rather
+        // than trusted from the client.
+        const seconds = end > start ? end - start : end + 86400 - start;
+        const added = db
+          .prepare(
+            `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, end_time,
              entry_type, hours, labor_service_id, description, status)
            VALUES (?, ?, ?, ?, ?, 'hourly', ?, ?, ?, ?)`,
-        )
-        .run(
-          station.breeder_id,
-          member.id,
-          body.TimesheetDate,
-          hmsOfSeconds(start),
-          hmsOfSeconds(end),
-          roundHours(seconds * 1000),
-          serviceId,
-          body.TimesheetDescription?.trim() || null,
-          body.TimesheetStatus ?? 'active',
-        );
-      return ok(timesheetById(db, added.lastInsertRowid), 'Time entry saved');
-    },
+          )
+          .run(
+            station.breeder_id,
+            member.id,
+            body.TimesheetDate,
+            hmsOfSeconds(start),
+            hmsOfSeconds(end),
+            roundHours(seconds * 1000),
+            serviceId,
+            body.TimesheetDescription?.trim() || null,
+            body.TimesheetStatus ?? 'active',
+          );
+        return ok(timesheetById(db, added.lastInsertRowid), 'Time entry saved');
+      }),
   );
 }
