@@ -123,19 +123,28 @@ describe('UnreachableScreen', () => {
       return retry.mock.calls.length;
     }
 
-    it('checks after 5 s, then after twice the last wait, never more than 5 minutes apart', async () => {
-      vi.useFakeTimers();
-      render();
-      const waits = [5, 10, 20, 40, 80, 160, 300, 300].map((s) => s * 1000);
-      let at = 0;
-      for (const [index, wait] of waits.entries()) {
-        expect(await checksBy(at + wait - 1, at)).toBe(index);
-        expect(await checksBy(at + wait, at + wait - 1)).toBe(index + 1);
-        at += wait;
-      }
-      expect(waits[0]).toBe(firstRetryMs);
-      expect(waits.at(-1)).toBe(longestRetryMs);
-    });
+    // The middle of the jitter's range, unless a test says otherwise.
+    beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0.5));
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['in the middle of its range', 0.5, [5, 10, 20, 40, 60, 60, 60]],
+      ['at its shortest', 0, [4, 8, 16, 32, 48, 48]],
+      ['at its longest', 0.999_999, [6, 12, 24, 48, 72, 72]],
+    ])(
+      'checks after 5 s, then after twice the last wait, never more than a minute apart, each wait straying by a fifth: %s',
+      async (_, random, seconds) => {
+        vi.mocked(Math.random).mockReturnValue(random);
+        vi.useFakeTimers();
+        render();
+        let at = 0;
+        for (const [index, wait] of seconds.map((s) => s * 1000).entries()) {
+          expect(await checksBy(at + wait - 1, at)).toBe(index);
+          expect(await checksBy(at + wait, at + wait - 1)).toBe(index + 1);
+          at += wait;
+        }
+      },
+    );
 
     it.each([
       ['the browser is back online', () => window.dispatchEvent(new Event('online'))],

@@ -27,13 +27,18 @@ const registerAgainTexts = {
 
 /** The wait before the first check on this screen, and after a check the screen did not plan. */
 export const firstRetryMs = 5_000;
-/** The longest wait between two checks. */
-export const longestRetryMs = 5 * 60 * 1000;
+/**
+ * The longest wait between two checks: the station is back within a minute of the service,
+ * and a thousand stations waiting so make some 17 calls a second.
+ */
+export const longestRetryMs = 60 * 1000;
+/** How far each wait strays either way, so that a fleet that lost the service together does not check in step. */
+export const retryJitter = 0.2;
 
 /**
  * A registered station that could not confirm its credentials because the service gave no
- * verdict. It keeps them and checks again by itself, each wait twice the last, and at once when
- * the network or the screen comes back.
+ * verdict. It keeps them and checks again by itself, each wait twice the last up to a minute, and
+ * at once when the network or the screen comes back.
  */
 @Component({
   selector: 'station-unreachable-screen',
@@ -99,7 +104,8 @@ export class UnreachableScreen {
   }
 
   private _schedule(): void {
-    this._timer = setTimeout(() => void this._check(false), this._wait);
+    const stray = 1 - retryJitter + 2 * retryJitter * Math.random();
+    this._timer = setTimeout(() => void this._check(false), Math.round(this._wait * stray));
   }
 
   private _cancel(): void {
