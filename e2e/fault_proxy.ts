@@ -1,15 +1,37 @@
 // A TCP proxy in front of the service that can be switched between the ways a barn's network
 // fails: passing, hanging (connections accepted and never answered, as on a half-open link),
-// resetting every connection, or answering 503 as a failing gateway does. Chromium goes through
-// it with --host-resolver-rules, so the station keeps its build's address.
+// resetting every connection, answering 503 as a failing gateway does, answering with a captive
+// portal's page, hanging only the browser's CORS preflights, or passing each request on and
+// resetting the connection as its answer comes back. Chromium goes through it with
+// --host-resolver-rules, so the station keeps its build's address.
 //
-// As a command: tsx e2e/fault_proxy.ts <service host:port> [listen port]; then type pass, hang,
-// reset or 503 and Enter to switch, and Enter alone for the connections open.
+// As a command: tsx e2e/fault_proxy.ts <service host:port> [listen port]; then type a mode and
+// Enter to switch, and Enter alone for the connections open.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-export type FaultMode = 'pass' | 'hang' | 'reset' | '503';
+export const faultModes = [
+  'pass',
+  'hang',
+  'reset',
+  '503',
+  'portal',
+  'hang-preflight',
+  'reset-answer',
+] as const;
+export type FaultMode = (typeof faultModes)[number];
+
+/**
+ * The modes that take the link down with the connections it carried, as a tablet drops them on a
+ * change of network. The others act on each request, on the connections already open too.
+ */
+const dropsTheLink: ReadonlySet<FaultMode> = new Set(['hang', 'reset', '503', 'portal']);
+
+/** A portal's sign-in page, answered to whatever was asked. */
+const portalPage =
+  '<!doctype html><html><head><title>Wi-Fi sign-in</title></head>' +
+  '<body><h1>Sign in to the guest Wi-Fi</h1></body></html>';
 
 export interface FaultProxy {
   readonly port: number;
@@ -20,6 +42,8 @@ export interface FaultProxy {
   hangingRequests(): string[];
   /** Connections accepted so far. */
   readonly accepted: number;
+  /** Request lines passed on to the service so far, re-sends included. */
+  readonly passed: readonly string[];
   /** The host-resolver rule that sends the browser's calls to `target` through the proxy. */
   readonly chromiumArg: string;
   close(): Promise<void>;
@@ -32,17 +56,53 @@ export async function startFaultProxy(
   const piped = new Map<Socket, Socket>();
   // Each hanging connection with the first line of what it was asked, once it was asked.
   const hanging = new Map<Socket, string>();
+  const passed: string[] = [];
   let mode: FaultMode = 'pass';
   let accepted = 0;
 
-  const hang = (socket: Socket) => {
-    hanging.set(socket, '');
+  const hang = (socket: Socket, asked = '') => {
+    piped.get(socket)?.destroy();
+    piped.delete(socket);
+    hanging.set(socket, asked);
     // Read and drop, as a link that takes data in and never brings an answer back.
-    socket.on('data', (chunk) => {
-      if (hanging.get(socket) === '')
-        hanging.set(socket, chunk.toString('latin1').split('\r\n')[0]);
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => {
+      if (hanging.get(socket) === '') hanging.set(socket, firstLine(chunk));
     });
     socket.resume();
+  };
+
+  /** Answers every request on the connection with `answer`, then closes it. */
+  const answerWith = (socket: Socket, answer: string) => {
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) socket.end(answer);
+    });
+  };
+
+  const pipe = (socket: Socket) => {
+    const upstream = connect(target.port, target.host);
+    upstream.on('error', () => socket.destroy());
+    upstream.on('close', () => {
+      if (!hanging.has(socket)) socket.destroy();
+    });
+    piped.set(socket, upstream);
+    socket.on('data', (chunk: Buffer) => {
+      // A request's head starts a chunk of its own: the browser sends one request at a time.
+      const line = startsRequest(chunk) ? firstLine(chunk) : null;
+      if (line !== null && mode === 'hang-preflight' && line.startsWith('OPTIONS ')) {
+        return hang(socket, line);
+      }
+      if (line !== null) passed.push(line);
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (mode !== 'reset-answer') return void socket.write(chunk);
+      // The request reached the service; its answer never reaches the browser.
+      socket.resetAndDestroy();
+      upstream.destroy();
+    });
   };
 
   const server: Server = createServer((socket) => {
@@ -56,23 +116,20 @@ export async function startFaultProxy(
     if (mode === 'hang') return hang(socket);
     if (mode === 'reset') return void socket.resetAndDestroy();
     if (mode === '503') {
-      let head = '';
-      socket.on('data', (chunk) => {
-        head += chunk.toString('latin1');
-        if (!head.includes('\r\n\r\n')) return;
-        socket.end(
-          'HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\n' +
-            'Content-Length: 19\r\nConnection: close\r\n\r\nService Unavailable',
-        );
-      });
-      return;
+      return answerWith(
+        socket,
+        'HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\n' +
+          'Content-Length: 19\r\nConnection: close\r\n\r\nService Unavailable',
+      );
     }
-    const upstream = connect(target.port, target.host);
-    upstream.on('error', () => socket.destroy());
-    upstream.on('close', () => socket.destroy());
-    piped.set(socket, upstream);
-    socket.pipe(upstream);
-    upstream.pipe(socket);
+    if (mode === 'portal') {
+      return answerWith(
+        socket,
+        'HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n' +
+          `Content-Length: ${Buffer.byteLength(portalPage)}\r\nConnection: close\r\n\r\n${portalPage}`,
+      );
+    }
+    pipe(socket);
   });
   await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
@@ -82,15 +139,14 @@ export async function startFaultProxy(
     get accepted() {
       return accepted;
     },
+    passed,
     get mode() {
       return mode;
     },
     set mode(next: FaultMode) {
       mode = next;
-      if (next === 'pass') return;
-      // The link dropped, and with it the connections it carried, as a tablet drops them on a
-      // change of network. What hangs stays hanging after the link is back: only the browser
-      // can give those up.
+      if (!dropsTheLink.has(next)) return;
+      // What hangs stays hanging after the link is back: only the browser can give those up.
       for (const [socket, upstream] of piped) {
         socket.resetAndDestroy();
         upstream.destroy();
@@ -108,17 +164,26 @@ export async function startFaultProxy(
   };
 }
 
+const methods = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \S+ HTTP\/1\.[01]\r\n/;
+
+function startsRequest(chunk: Buffer): boolean {
+  return methods.test(chunk.subarray(0, 2048).toString('latin1'));
+}
+
+function firstLine(chunk: Buffer): string {
+  return chunk.subarray(0, 2048).toString('latin1').split('\r\n')[0];
+}
+
 async function main(): Promise<void> {
   const [targetArg, portArg] = process.argv.slice(2);
   const [host, targetPort] = (targetArg ?? '127.0.0.1:8787').split(':');
   const proxy = await startFaultProxy({ host, port: Number(targetPort) }, Number(portArg ?? 0));
   console.log(`Proxy on 127.0.0.1:${proxy.port} for ${host}:${targetPort}, passing.`);
   console.log(`Start Chromium with: ${proxy.chromiumArg}`);
-  const modes: readonly string[] = ['pass', 'hang', 'reset', '503'];
   for await (const line of createInterface({ input: process.stdin })) {
     const word = line.trim();
-    if (modes.includes(word)) proxy.mode = word as FaultMode;
-    else if (word !== '') console.log(`One of: ${modes.join(', ')}`);
+    if ((faultModes as readonly string[]).includes(word)) proxy.mode = word as FaultMode;
+    else if (word !== '') console.log(`One of: ${faultModes.join(', ')}`);
     const { all, hanging } = proxy.open();
     console.log(`${new Date().toISOString()} ${proxy.mode}: ${all} open, ${hanging} hanging`);
     for (const request of proxy.hangingRequests()) console.log(`  ${request || '(asked nothing)'}`);
