@@ -3,6 +3,11 @@ import { failureText } from '../failures';
 /** A JSON object as decoded from a body. */
 export type JsonObject = Record<string, unknown>;
 
+/** True for a JSON object: not a list, not null. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** What went wrong with a call, by the description its text form shows. */
 export enum RequestFailureKind {
   connectionTimeout = 'connection timeout',

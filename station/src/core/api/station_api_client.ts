@@ -3,8 +3,9 @@ import { apiKeyHeaders } from '@kiosk/contracts';
 
 import { StationCredentials } from '../auth/station_credentials';
 import { textOf } from '../formatters';
-import { JsonObject, RequestFailure, RequestFailureKind } from './request_failure';
-import { JsonAnswer, JsonCall, isJsonObject, recordedRequest, sendJson } from './station_http';
+import { JsonObject, RequestFailure, RequestFailureKind, isJsonObject } from './request_failure';
+import type { ServiceLink } from './service_link';
+import { JsonAnswer, JsonCall, recordedRequest, sendJson } from './station_http';
 
 /** The fixed texts by which one call fails. */
 interface CallTexts {
@@ -37,6 +38,8 @@ export class StationApiClient {
     private readonly _http: HttpClient,
     private readonly _apiBase: string,
     private readonly _slug: string,
+    /** Told how each call ended. */
+    private readonly _link?: ServiceLink,
   ) {}
 
   /** The base address every call's path is appended to. */
@@ -51,7 +54,7 @@ export class StationApiClient {
       { 'Content-Type': 'application/json' },
       { email, password, device_id: deviceId },
     );
-    return this._payload(call, await sendJson(this._http, call), loginTexts);
+    return this._payload(call, await sendJson(this._http, call, this._link), loginTexts);
   }
 
   /** Registers this station for the build's applet; the result is the credentials payload. */
@@ -61,7 +64,7 @@ export class StationApiClient {
       { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
       { slug: this._slug, device_id: deviceId, label, replace_existing: true },
     );
-    return this._payload(call, await sendJson(this._http, call), provisionTexts);
+    return this._payload(call, await sendJson(this._http, call, this._link), provisionTexts);
   }
 
   /** Confirms the credentials with the service. */
@@ -71,7 +74,7 @@ export class StationApiClient {
       url: `${this._base}applets/status.php`,
       headers: this._apiKeyHeaders(credentials),
     };
-    return this._payload(call, await sendJson(this._http, call), statusTexts, true);
+    return this._payload(call, await sendJson(this._http, call, this._link), statusTexts, true);
   }
 
   /** Ends the registration at the service. */
@@ -80,7 +83,7 @@ export class StationApiClient {
       slug: this._slug,
       device_id: credentials.deviceId,
     });
-    const answer = await sendJson(this._http, call);
+    const answer = await sendJson(this._http, call, this._link);
     if (answer.body?.['success'] === true) return;
     throw this._refusal(call, answer, revokeTexts, false);
   }

@@ -13,7 +13,9 @@ import {
   RequestFailureKind,
   StationRequest,
   StationResponse,
+  isJsonObject,
 } from './request_failure';
+import { type ServiceLink, endOf, isServiceAnswer, wedgedAfterTimeouts } from './service_link';
 
 /**
  * How long any call waits for the whole answer. Screens wait on calls, and a connection that a
@@ -39,9 +41,34 @@ export interface JsonAnswer {
  * answer arrives ("connection error"), when the whole answer takes longer than `callTimeoutMs`
  * ("receive timeout", the request aborted), when the status lies outside 200 to 299 unless every status
  * is accepted ("bad response"), and when a body is not a JSON object ("unknown", with the reading
- * error as its underlying error).
+ * error as its underlying error). Tells `link`, when given, how the call ended.
  */
-export async function sendJson(http: HttpClient, call: JsonCall): Promise<JsonAnswer> {
+export async function sendJson(
+  http: HttpClient,
+  call: JsonCall,
+  link?: ServiceLink,
+): Promise<JsonAnswer> {
+  let answer: JsonAnswer;
+  try {
+    answer = await sendOnce(http, call);
+  } catch (failure) {
+    if (!(failure instanceof RequestFailure) || !link) throw failure;
+    const end = endOf(failure);
+    link._ended(end);
+    if (end === 'timedOut' && link.wedged)
+      throw failure.withMessage(failure.failureMessage + wedgedNote);
+    throw failure;
+  }
+  link?._ended(isServiceAnswer(answer.statusCode, answer.body) ? 'answered' : 'unanswered');
+  return answer;
+}
+
+/** What a time limit's failure adds once the browser seems to hold dead connections. */
+const wedgedNote =
+  ` The last ${wedgedAfterTimeouts} calls went unanswered while the tablet was online:` +
+  ' if its network works, restart the browser or the tablet.';
+
+async function sendOnce(http: HttpClient, call: JsonCall): Promise<JsonAnswer> {
   const request = recordedRequest(call);
   let statusCode: number;
   let text: string | null;
@@ -158,11 +185,6 @@ export function recordedRequest(call: StationRequest): StationRequest {
       ? Object.fromEntries(Object.entries(call.body).filter(([name]) => name !== 'password'))
       : call.body;
   return { method: call.method, url: call.url, headers, body };
-}
-
-/** True for a JSON object: not a list, not null. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodeLoosely(text: string | null): unknown {

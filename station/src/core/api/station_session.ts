@@ -4,9 +4,10 @@ import { InjectionToken, Signal, computed, inject } from '@angular/core';
 import { StationCredentials } from '../auth/station_credentials';
 import { stationApiClientProvider, stationBootProvider } from '../auth/station_boot_controller';
 import { ServiceRecord, textOf } from '../formatters';
-import { JsonObject, RequestFailure, RequestFailureKind } from './request_failure';
+import { JsonObject, RequestFailure, RequestFailureKind, isJsonObject } from './request_failure';
+import { type ServiceLink, serviceLinkProvider } from './service_link';
 import { StationApiClient } from './station_api_client';
-import { JsonAnswer, JsonCall, isJsonObject, sendJson } from './station_http';
+import { JsonAnswer, JsonCall, sendJson } from './station_http';
 
 /** A decoded answer of `postStatus`, judged by the caller. */
 export interface StatusAnswer {
@@ -26,6 +27,8 @@ export class StationSession {
     readonly api: StationApiClient,
     readonly credentials: StationCredentials,
     private readonly _backend: HttpBackend,
+    /** Told how each call ended. */
+    private readonly _link?: ServiceLink,
   ) {}
 
   /** The whole envelope of a successful GET. */
@@ -39,8 +42,8 @@ export class StationSession {
   }
 
   /** The whole envelope of a successful POST. */
-  async post(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._unwrapped(path, this._call('POST', path, body));
+  async post(path: string, body: JsonObject, options: { query?: Query } = {}): Promise<JsonObject> {
+    return this._unwrapped(path, this._call('POST', path, body, options.query));
   }
 
   /** The record list in the `data` of a successful POST. */
@@ -49,9 +52,13 @@ export class StationSession {
   }
 
   /** A POST whose answer, whatever its status, is left to the caller to judge. */
-  async postStatus(path: string, body: JsonObject): Promise<StatusAnswer> {
+  async postStatus(
+    path: string,
+    body: JsonObject,
+    options: { query?: Query } = {},
+  ): Promise<StatusAnswer> {
     try {
-      const answer = await this._postRaw(path, body);
+      const answer = await this._send(this._call('POST', path, body, options.query));
       return { body: answer.body, statusCode: answer.statusCode };
     } catch (failure) {
       throw failure instanceof RequestFailure ? this._wrapTransport(failure, path) : failure;
@@ -68,10 +75,6 @@ export class StationSession {
 
   get _base(): string {
     return this.api._base;
-  }
-
-  _postRaw(path: string, body: JsonObject): Promise<JsonAnswer> {
-    return this._send(this._call('POST', path, body));
   }
 
   /** The envelope of a successful answer; any other answer fails with the failure line. */
@@ -167,7 +170,7 @@ export class StationSession {
 
   private _send(call: JsonCall): Promise<JsonAnswer> {
     // A fresh client for every call, with no options of its own.
-    return sendJson(new HttpClient(this._backend), call);
+    return sendJson(new HttpClient(this._backend), call, this._link);
   }
 }
 
@@ -180,9 +183,10 @@ export const stationSessionProvider = new InjectionToken<Signal<StationSession |
       const boot = inject(stationBootProvider);
       const api = inject(stationApiClientProvider);
       const backend = inject(HttpBackend);
+      const link = inject(serviceLinkProvider);
       return computed(() => {
         const credentials = boot.status().credentials;
-        return credentials ? new StationSession(api, credentials, backend) : null;
+        return credentials ? new StationSession(api, credentials, backend, link) : null;
       });
     },
   },

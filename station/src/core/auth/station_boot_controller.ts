@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, Injector, inject, signal } from '@angular/c
 
 import { StationApiClient } from '../api/station_api_client';
 import { RequestFailure } from '../api/request_failure';
+import { serviceLinkProvider } from '../api/service_link';
 import { appletDefinitionProvider } from '../applet_catalog';
 import { buildApiBase } from '../build_settings';
 import { GeneralFailure, failureText } from '../failures';
@@ -67,7 +68,12 @@ export const credentialStoreProvider = new InjectionToken<StationCredentialStore
 export const stationApiClientProvider = new InjectionToken<StationApiClient>('stationApiClient', {
   providedIn: 'root',
   factory: () =>
-    new StationApiClient(inject(HttpClient), buildApiBase, inject(appletDefinitionProvider).slug),
+    new StationApiClient(
+      inject(HttpClient),
+      buildApiBase,
+      inject(appletDefinitionProvider).slug,
+      inject(serviceLinkProvider),
+    ),
 });
 
 /**

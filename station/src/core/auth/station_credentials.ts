@@ -1,6 +1,6 @@
 import { GeneralFailure } from '../failures';
 import { textOf } from '../formatters';
-import { isJsonObject } from '../api/station_http';
+import { isJsonObject } from '../api/request_failure';
 import { SecureKeyValueStore } from '../platform/secure_store';
 import { PreferencesStore } from '../platform/preferences_store';
 import { uuidV4 } from '../platform/uuid';

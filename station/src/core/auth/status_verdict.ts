@@ -1,5 +1,4 @@
-import { RequestFailure } from '../api/request_failure';
-import { isJsonObject } from '../api/station_http';
+import { RequestFailure, isJsonObject } from '../api/request_failure';
 
 /**
  * Whether a failed status check is the service's verdict on the credentials: the service's own

@@ -249,6 +249,7 @@ describe('TimeClockScreen actions', () => {
       session.post.mockRejectedValue(
         new RequestFailure({
           request: { method: 'POST', url: 'x', headers: {} },
+          response: { statusCode: 422, body: { success: false, message: 'Nope' } },
           kind: RequestFailureKind.badResponse,
           message: 'Nope [operations/timesheet/punch.php] (422)',
         }),

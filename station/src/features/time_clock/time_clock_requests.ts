@@ -3,11 +3,22 @@
 import { JsonObject } from '../../core/api/request_failure';
 import { JsonDecimal } from '../../core/api/station_http';
 import { hoursBetween } from '../../core/formatters';
+import { uuidV4 } from '../../core/platform/uuid';
 import type { ManualEntryDraft } from './manual_entry_dialog';
 
 export const punchPath = 'operations/timesheet/punch.php';
 export const manualEntryPath = 'operations/timesheet/save.php';
 export const recentPunchesPath = 'operations/timesheet/fetch.php';
+
+/**
+ * The query of one write: a request key drawn once per tap, which comes again with every time the
+ * browser sends the request again by itself, so that the service can write it once. A query
+ * parameter rather than a header: a service that knows nothing of it ignores it, while a header
+ * missing from its preflight answer would fail every write from another origin.
+ */
+export function writeQuery(): { readonly request_id: string } {
+  return { request_id: uuidV4() };
+}
 
 /** Opens or closes the member's entry. */
 export function punchBody(action: 'in' | 'out', userId: number): JsonObject {

@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
+import { serviceLinkProvider } from '../../core/api/service_link';
 import { ServiceRecord } from '../../core/formatters';
 import { sessionOverTestingBackend, settle } from '../../testing/fakes';
 import { fakeTimeClock, onSite, services, staff } from '../../testing/time_clock_fixture';
@@ -17,6 +18,15 @@ function failure(message: string): RequestFailure {
 }
 
 type TimeClockFakes = ReturnType<typeof fakeTimeClock>;
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const manualEntry = {
+  date: '2024-03-06',
+  start: '08:00',
+  end: '12:00',
+  laborServiceId: null,
+  description: '',
+};
 
 describe('TimeClockState', () => {
   let session: TimeClockFakes['session'];
@@ -303,10 +313,11 @@ describe('TimeClockState', () => {
       const loadsBefore = session.getList.mock.calls.length;
       const recentBefore = session.postList.mock.calls.length;
       await state._punch(action);
-      expect(session.postStatus).toHaveBeenCalledWith('operations/timesheet/punch.php', {
-        action,
-        user_id: 3,
-      });
+      expect(session.postStatus).toHaveBeenCalledWith(
+        'operations/timesheet/punch.php',
+        { action, user_id: 3 },
+        { query: { request_id: expect.stringMatching(uuid) } },
+      );
       expect(shown).toEqual([message]);
       expect(session.getList.mock.calls.length).toBe(loadsBefore + 2);
       expect(session.postList.mock.calls.length).toBeGreaterThan(recentBefore);
@@ -322,6 +333,23 @@ describe('TimeClockState', () => {
       expect(shown).toEqual([
         'RequestFailure [bad response]: Network error on operations/timesheet/punch.php: down',
       ]);
+    });
+
+    it('draws a request key of its own for every tap, for every kind of write', async () => {
+      await create();
+      await state._selectUser(3);
+      session.postStatus.mockResolvedValue({ body: { success: true }, statusCode: 200 });
+      session.post.mockResolvedValue({ success: true });
+      await state._punch('in');
+      await state._punch('in');
+      await state._logService(5);
+      await state._logService(5);
+      await state._saveManualEntry({ ...manualEntry, userId: 3 });
+      const keys = [...session.postStatus.mock.calls, ...session.post.mock.calls].map(
+        (call) => (call[2] as { query: { request_id: string } }).query.request_id,
+      );
+      expect(keys).toHaveLength(5);
+      expect(new Set(keys).size).toBe(5);
     });
 
     it('does nothing while nobody is selected', async () => {
@@ -449,6 +477,68 @@ describe('TimeClockState', () => {
     });
   });
 
+  describe('a write whose answer never came', () => {
+    const lost = () =>
+      new RequestFailure({
+        request: { method: 'POST', url: 'x', headers: {} },
+        kind: RequestFailureKind.connectionError,
+        message: 'Network error on operations/timesheet/punch.php: The connection failed.',
+      });
+    const refused = () =>
+      new RequestFailure({
+        request: { method: 'POST', url: 'x', headers: {} },
+        response: { statusCode: 422, body: { success: false, message: 'Validation failed' } },
+        kind: RequestFailureKind.badResponse,
+        message: 'Validation failed [operations/timesheet/punch.php] (422)',
+      });
+    const nowOnSite = { data: { active: [{ TimesheetUserID: 2, TimesheetStartTime: '09:01' }] } };
+
+    it.each([
+      ['a punch', () => state._punch('in')],
+      ['a labor service', () => state._logService(5)],
+      ['a manual entry', () => state._saveManualEntry({ ...manualEntry, userId: 2 })],
+    ])(
+      'after %s, while the loads fail too, loads the lists and punches once the service answers any call',
+      async (_, write) => {
+        await create();
+        await state._selectUser(2);
+        session.postStatus.mockRejectedValue(lost());
+        session.post.mockRejectedValue(lost());
+        lists({ staff: lost(), onSite: lost() });
+        await write();
+        const punchesBefore = session.postList.mock.calls.length;
+        lists({ onSite: nowOnSite });
+        await settle();
+        expect(state._active()).toEqual(onSite.data.active);
+
+        TestBed.inject(serviceLinkProvider)._ended('answered');
+        await settle();
+        expect(state._active()).toEqual(nowOnSite.data.active);
+        expect(session.postList.mock.calls.length).toBe(punchesBefore + 1);
+        // Once: the next answer finds nothing in doubt.
+        const loads = session.get.mock.calls.length;
+        TestBed.inject(serviceLinkProvider)._ended('answered');
+        await settle();
+        expect(session.get.mock.calls.length).toBe(loads);
+      },
+    );
+
+    it.each([
+      ['refused by the service', refused],
+      ['lost, when the quiet load after it got through', lost],
+    ])('waits for nothing when the write was %s', async (_, failing) => {
+      await create();
+      await state._selectUser(2);
+      session.post.mockRejectedValue(failing());
+      if (failing === refused) lists({ staff: lost(), onSite: lost() });
+      await state._logService(5);
+      const loads = session.get.mock.calls.length;
+      TestBed.inject(serviceLinkProvider)._ended('answered');
+      await settle();
+      expect(session.get.mock.calls.length).toBe(loads);
+    });
+  });
+
   describe('punch answers, at the HTTP boundary', () => {
     const base = 'https://api.example.test/api/v01/';
     const punchUrl = `${base}operations/timesheet/punch.php`;
@@ -518,7 +608,10 @@ describe('TimeClockState', () => {
       await selecting;
       const punching = state._punch(action);
       await settle();
-      const punch = http.expectOne(punchUrl);
+      const punch = http.expectOne((request) => request.url === punchUrl);
+      expect(punch.request.urlWithParams).toMatch(
+        new RegExp(`^${punchUrl}\\?request_id=${uuid.source.slice(1)}`),
+      );
       expect(punch.request.method).toBe('POST');
       expect(punch.request.body).toBe(`{"action":"${action}","user_id":1}`);
       if (answer === 'no connection') {

@@ -1,7 +1,12 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 
-import { JsonObject, RequestFailure, RequestFailureKind } from '../../core/api/request_failure';
-import { isJsonObject } from '../../core/api/station_http';
+import {
+  JsonObject,
+  RequestFailure,
+  RequestFailureKind,
+  isJsonObject,
+} from '../../core/api/request_failure';
+import { reachedService, serviceLinkProvider } from '../../core/api/service_link';
 import { StationSession, oneLine, stationSessionProvider } from '../../core/api/station_session';
 import { failureText } from '../../core/failures';
 import {
@@ -27,6 +32,7 @@ import {
   manualEntryPath,
   recentPunchesBody,
   recentPunchesPath,
+  writeQuery,
 } from './time_clock_requests';
 
 /** What one staff tile shows. */
@@ -52,6 +58,9 @@ export class TimeClockState {
   private readonly _prefs = inject(StationPrefs);
   private readonly _messages = inject(TransientMessages);
   private readonly _shown = injectShown();
+  private readonly _link = inject(serviceLinkProvider);
+  /** Whether a quiet load waits for the service's next answer. */
+  private _reloadAwaited = false;
 
   /** Every staff member, in the service's order. */
   readonly _staff = signal<readonly ServiceRecord[]>([]);
@@ -186,23 +195,26 @@ export class TimeClockState {
     this._afterTick = listener;
   }
 
-  /** Reloads staff, who is on site and labor services; quiet loads show and report nothing. */
-  async _load(quiet = false): Promise<void> {
+  /**
+   * Reloads staff, who is on site and labor services; quiet loads show and report nothing. True
+   * once the lists are fresh.
+   */
+  async _load(quiet = false): Promise<boolean> {
     const session = this._sessions();
-    if (!session) return;
+    if (!session) return false;
     if (!quiet) this._loading.set(true);
     const [staff, onSite, services] = await Promise.allSettled([
       session.getList('user/staff/fetch.php', { query: { per_page: 200 } }),
       session.get('operations/timesheet/active.php', { query: { date: todayYmd() } }),
       session.getList('operations/labor_services/fetch.php'),
     ]);
-    if (!this._shown()) return;
+    if (!this._shown()) return false;
     if (staff.status === 'rejected' || onSite.status === 'rejected') {
       const failure =
         staff.status === 'rejected' ? staff.reason : (onSite as PromiseRejectedResult).reason;
       this._loading.set(false);
       if (!quiet) this._error.set(failureText(failure));
-      return;
+      return false;
     }
     this._staff.set(staff.value);
     this._active.set(activeEntries(onSite.value['data']));
@@ -211,6 +223,7 @@ export class TimeClockState {
     this._error.set(null);
     const selected = this._selectedUserId();
     if (selected !== null) await this._loadRecent(selected, quiet);
+    return true;
   }
 
   /** Loads the member's completed punches of today, at most 10. */
@@ -286,12 +299,15 @@ export class TimeClockState {
     const session = this._sessions();
     if (!session) return;
     try {
-      const answer = await session.postStatus(punchPath, punchBody(action, userId));
+      const answer = await session.postStatus(punchPath, punchBody(action, userId), {
+        query: writeQuery(),
+      });
       const alreadyIn = answer.statusCode === 409 && action === 'in';
       if (!alreadyIn && answer.body?.['success'] !== true) {
         const message = answer.body?.['message'];
         throw new RequestFailure({
           request: { method: 'POST', url: `${session._base}${punchPath}`, headers: {} },
+          response: answer,
           kind: RequestFailureKind.unknown,
           message: present(message) ? oneLine(textOf(message)) : 'Punch failed',
         });
@@ -309,7 +325,7 @@ export class TimeClockState {
       await this._reloadAfterAction();
     } catch (failure) {
       if (this._shown()) void this._messages.show(failureText(failure));
-      await this._load(true);
+      await this._reloadAfterFailure(failure);
     }
   }
 
@@ -374,15 +390,38 @@ export class TimeClockState {
     await this._initPoll();
   }
 
-  /** Posts a write; false, with its failure told, when it did not go through or nobody saw. */
+  /**
+   * Posts a write under a key of its own; false, with its failure told, when it did not go
+   * through or nobody saw.
+   */
   private async _posted(session: StationSession, path: string, body: JsonObject): Promise<boolean> {
     try {
-      await session.post(path, body);
+      await session.post(path, body, { query: writeQuery() });
     } catch (failure) {
       if (this._shown()) void this._messages.show(failureText(failure));
+      if (!reachedService(failure)) void this._reloadAfterFailure(failure);
       return false;
     }
     return this._shown();
+  }
+
+  /**
+   * After a write that failed: the lists and the selection's punches, quietly. A write the
+   * service may have taken without its answer reaching the station leaves them in doubt until a
+   * load gets through, so when this one does not, they are loaded again once the service next
+   * answers any call.
+   */
+  private async _reloadAfterFailure(failure: unknown): Promise<void> {
+    const loaded = await this._load(true);
+    if (!loaded && !reachedService(failure)) void this._reloadOnceAnswered();
+  }
+
+  private async _reloadOnceAnswered(): Promise<void> {
+    if (this._reloadAwaited) return;
+    this._reloadAwaited = true;
+    await this._link.nextAnswer();
+    this._reloadAwaited = false;
+    if (this._shown()) await this._load(true);
   }
 
   /** After a punch or a service: the lists quietly, then the member's punches, told. */

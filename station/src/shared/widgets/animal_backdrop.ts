@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 
 import { StationSession } from '../../core/api/station_session';
-import { isJsonObject } from '../../core/api/station_http';
+import { isJsonObject } from '../../core/api/request_failure';
 import { textOf, wholeNumberOf } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { injectShown } from '../../core/shown';
