@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { apiKeyHeaders } from '@kiosk/contracts';
 import type { Page } from '@playwright/test';
 
 function freePort(): string {
@@ -73,4 +74,66 @@ export async function serviceUnreachable(page: Page): Promise<void> {
 
 export async function serviceReachable(page: Page): Promise<void> {
   await page.unroute(`${testService.apiBase}**`);
+}
+
+/**
+ * A station of the test's own, registered from Node on a device id of its own, that reads what
+ * the service holds, whatever the browser under test saw.
+ */
+export async function readerStation() {
+  const deviceId = `reader-${randomBytes(6).toString('hex')}`;
+  const call = async <T = Record<string, unknown>>(
+    path: string,
+    body: object,
+    headers: Record<string, string> = {},
+  ): Promise<T> => {
+    const response = await fetch(`${testService.apiBase}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    const envelope = (await response.json()) as { success: boolean; data: T };
+    if (!envelope.success) throw new Error(`${path}: ${JSON.stringify(envelope)}`);
+    return envelope.data;
+  };
+  const login = await call('auth/login.php', {
+    email: testService.adminEmail,
+    password: testService.adminPassword,
+    device_id: deviceId,
+  });
+  const registered = await call(
+    'applets/provision.php',
+    { slug: 'time-clock', device_id: deviceId, label: 'Reader', replace_existing: true },
+    { Authorization: `Bearer ${String(login['access_token'])}` },
+  );
+  const headers = {
+    ...apiKeyHeaders(
+      Number(registered['breeder_id']),
+      String(registered['api_key']),
+      String(registered['api_secret']),
+    ),
+  };
+  return {
+    /** The id of the staff member with this first and last name. */
+    async memberId(name: string): Promise<number> {
+      const response = await fetch(`${testService.apiBase}user/staff/fetch.php?per_page=200`, {
+        headers,
+      });
+      const staff = ((await response.json()) as { data: Record<string, unknown>[] }).data;
+      const member = staff.find(
+        (record) =>
+          `${record['PrimaryContactFirstName']} ${record['PrimaryContactLastName']}` === name,
+      );
+      if (!member) throw new Error(`No staff member named ${name}`);
+      return Number(member['UserID']);
+    },
+    /** Every entry the service holds for the member, newest first. */
+    async entries(userId: number): Promise<Record<string, unknown>[]> {
+      return call<Record<string, unknown>[]>(
+        'operations/timesheet/fetch.php',
+        { user_id: userId, per_page: 500 },
+        headers,
+      );
+    },
+  };
 }

@@ -1,0 +1,103 @@
+// One tap, one record, whatever the link does: a proxy passes each write to the service and resets
+// the connection as its answer comes back. Chromium sends a request again, POST included, when
+// a connection it reused is reset before any answer arrives: once on each reused connection and
+// once more on a new one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+
+import { chromiumPath } from '../chromium';
+import { startFaultProxy, type FaultProxy } from '../fault_proxy';
+import { readerStation, testService } from '../service';
+import { message, register, tile } from '../station';
+
+let proxy: FaultProxy;
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+
+test.beforeEach(async () => {
+  proxy = await startFaultProxy({ host: '127.0.0.1', port: testService.port });
+  profile = mkdtempSync(join(tmpdir(), 'kiosk-resend-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    baseURL: `${testService.origin}/`,
+    timezoneId: testService.timeZone,
+    viewport: { width: 800, height: 1280 },
+    args: [proxy.chromiumArg],
+  });
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await register(page);
+});
+
+test.afterEach(async () => {
+  await context.close();
+  await proxy.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('a labor service and a manual entry whose answers are lost on the way back are each recorded once', async () => {
+  const name = 'María José Santos';
+  const reader = await readerStation();
+  const member = await reader.memberId(name);
+  const before = (await reader.entries(member)).length;
+  const recentLoaded = page.waitForResponse(/timesheet\/fetch\.php/);
+  // The loads so far left keep-alive connections open, which the browser reuses.
+  await tile(page, name).click();
+  await recentLoaded;
+  const writes = () => proxy.passed.filter((line) => /^POST \S+(punch|save)\.php/.test(line));
+
+  // The dialog's code is loaded on demand: it comes before the link goes bad.
+  const dialog = page.getByRole('dialog');
+  await page.getByRole('button', { name: 'Manual entry' }).click();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await page.getByRole('button', { name: 'Log labor service' }).click();
+  const sheet = page.locator('mat-bottom-sheet-container');
+  const service = sheet.getByRole('button', { name: /Kennel deep clean/ });
+  await expect(service).toBeVisible();
+
+  proxy.mode = 'reset-answer';
+  await service.click();
+  await expect(message(page)).toContainText(
+    'RequestFailure [connection error]: Network error on operations/timesheet/punch.php',
+  );
+  const serviceSends = writes();
+  // The browser did send it again, and always the same request with the same key.
+  expect(serviceSends.length).toBeGreaterThan(1);
+  expect(new Set(serviceSends).size).toBe(1);
+
+  // Fresh keep-alive connections for the next write to reuse.
+  proxy.mode = 'pass';
+  const reloaded = page.waitForResponse(/staff\/fetch\.php/);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await reloaded;
+  await page.getByRole('button', { name: 'Manual entry' }).click();
+  await dialog.getByLabel('Start time *').fill('07:00');
+  await dialog.getByLabel('End time *').fill('09:30');
+  proxy.mode = 'reset-answer';
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(message(page).filter({ hasText: 'save.php' })).toContainText(
+    'RequestFailure [connection error]',
+    { timeout: 15_000 },
+  );
+  const saveSends = writes().slice(serviceSends.length);
+  expect(saveSends.length).toBeGreaterThan(1);
+  expect(new Set(saveSends).size).toBe(1);
+
+  proxy.mode = 'pass';
+  const entries = (await reader.entries(member)).slice(0, -before || undefined);
+  expect(entries).toHaveLength(2);
+  expect(
+    entries.map((entry) => [entry['TimesheetEntryType'], entry['LaborServiceName'] ?? null]),
+  ).toEqual(
+    expect.arrayContaining([
+      ['fixed', 'Kennel deep clean'],
+      ['hourly', null],
+    ]),
+  );
+  expect(serviceSends[0]).toMatch(/\?request_id=[0-9a-f-]{36} HTTP/);
+});
