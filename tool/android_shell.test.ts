@@ -84,9 +84,12 @@ describe('the Android manifest', () => {
     expect(attr(activity, 'windowSoftInputMode')).toBe('adjustResize');
   });
 
-  it('asks for the network alone, and has no provider, receiver or service', () => {
+  it('asks for the network and its state alone, and has no provider, receiver or service', () => {
+    // Both are granted without a question; without the state the WebView never fires
+    // `online` or `offline`.
     expect(all(manifest, 'uses-permission').map((p) => attr(p, 'name'))).toEqual([
       'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
     ]);
     // The template's FileProvider exposed the external storage root; a boot receiver cannot
     // start an activity since Android 10.
@@ -229,24 +232,70 @@ describe('the Capacitor config', () => {
   });
 });
 
-describe("the shell's own plugin", () => {
-  it('answers to the name, calls and answer that the station uses, and is registered', () => {
-    const java = text(join(main, 'java/com/breederkiosk/station/ScreenPinningPlugin.java'));
-    const station = text(join(root, 'station/src/core/platform/screen_pinning.ts'));
-    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(java)?.[1];
-    expect(station).toContain(`registerPlugin<ScreenPinningPlugin>('${name}')`);
+describe("the shell's own plugins", () => {
+  const java = (plugin: string) => text(join(main, `java/com/breederkiosk/station/${plugin}.java`));
+  const station = (file: string) => text(join(root, 'station/src/core/platform', file));
+  /** The member names of an interface of the station's. */
+  const members = (source: string, name: string) => {
+    const body = new RegExp(`interface ${name} \\{\n([\\s\\S]*?)\n\\}`).exec(source)?.[1];
+    expect(body, name).toBeDefined();
+    return [...body!.matchAll(/^ {2}(?:readonly )?(\w+)/gm)].map(([, member]) => member).sort();
+  };
+  /** The option names that a Java method reads off its call. */
+  const read = (source: string, method: string) => {
+    const body = new RegExp(
+      `public void ${method}\\(PluginCall call\\) \\{([\\s\\S]*?)\n {4}\\}`,
+    ).exec(source)?.[1];
+    expect(body, method).toBeDefined();
+    return [...body!.matchAll(/call\.get\w+\("(\w+)"/g)].map(([, option]) => option).sort();
+  };
+  const put = (source: string) =>
+    [...source.matchAll(/answer\.put\("(\w+)"|result\.put\("(\w+)"/g)]
+      .map(([, a, b]) => a ?? b)
+      .sort();
 
-    const served = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map(
-      ([, method]) => method,
-    );
-    const declared = /interface ScreenPinningPlugin \{\n([\s\S]*?)\n\}/.exec(station)![1];
-    const called = [...declared.matchAll(/^ {2}(\w+)\(/gm)].map(([, method]) => method);
-    expect(served.sort()).toEqual(called.sort());
-    expect(java).toContain('result.put("inLockTask"');
-    expect(declared).toContain('inLockTask: boolean');
+  it.each([
+    ['ScreenPinningPlugin', 'screen_pinning.ts'],
+    ['ServiceHttpPlugin', 'native_http.ts'],
+  ])(
+    '%s answers to the name and calls that the station uses, and is registered',
+    (plugin, file) => {
+      const source = java(plugin);
+      const page = station(file);
+      const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(source)?.[1];
+      expect(page).toContain(`registerPlugin<${plugin}>('${name}')`);
+      const served = [...source.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall/g)].map(
+        ([, method]) => method,
+      );
+      expect(served.sort()).toEqual(members(page, plugin));
+      expect(java('MainActivity')).toContain(`registerPlugin(${plugin}.class)`);
+    },
+  );
 
-    const activity = text(join(main, 'java/com/breederkiosk/station/MainActivity.java'));
-    expect(activity).toContain('registerPlugin(ScreenPinningPlugin.class)');
+  it('pins with the answer that the station reads', () => {
+    expect(put(java('ScreenPinningPlugin'))).toEqual(['inLockTask']);
+    expect(members(station('screen_pinning.ts'), 'ScreenPinningPlugin')).toEqual(['pin', 'state']);
+    expect(station('screen_pinning.ts')).toContain('inLockTask: boolean');
+  });
+
+  describe('ServiceHttp', () => {
+    const source = java('ServiceHttpPlugin');
+    const page = station('native_http.ts');
+
+    it('reads the options that the station sends, and answers with what it reads back', () => {
+      expect(read(source, 'request')).toEqual(members(page, 'ServiceHttpRequest'));
+      expect(read(source, 'cancel')).toEqual(['id']);
+      expect(put(source)).toEqual(members(page, 'ServiceHttpAnswer'));
+      // The station tells a call that ran out of time from one that found no connection.
+      const code = /serviceHttpTimeoutCode = '(\w+)'/.exec(page)?.[1];
+      expect(source).toContain(`static final String TIMEOUT = "${code}";`);
+    });
+
+    it('logs nothing, since headers and bodies carry the API secret', () => {
+      expect(source).not.toMatch(/\bLog\.|Logger\.|System\.(out|err)|printStackTrace/);
+      // A rejection with an exception has Capacitor log it, message and all.
+      expect(source).not.toMatch(/reject\([^;]*, (failure|exception|ex)\)/);
+    });
   });
 });
 

@@ -1,12 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { testService } from '../service';
 import { collectErrors, register } from '../station';
 
 /**
  * What the Android shell gives the page before its scripts run: the bridge object with the
  * plugins' method lists, and the native side of each plugin call. The shell's stores live in
  * session storage here, so that they outlast a reload as the device's would; so does whether the
- * screen is pinned, which it is once asked, as if the person had confirmed.
+ * screen is pinned, which it is once asked, as if the person had confirmed. The shell's calls to
+ * the service leave the page for Node, which makes them.
  */
 function fakeAndroidShell(): void {
   const state = (): Record<string, Record<string, unknown>> =>
@@ -29,6 +31,7 @@ function fakeAndroidShell(): void {
       { name: 'Preferences', methods: ['get', 'set', 'remove'].map(promise) },
       { name: 'KeepAwake', methods: ['keepAwake', 'allowSleep'].map(promise) },
       { name: 'ScreenPinning', methods: ['state', 'pin'].map(promise) },
+      { name: 'ServiceHttp', methods: ['request', 'cancel'].map(promise) },
       {
         name: 'App',
         methods: [
@@ -48,6 +51,14 @@ function fakeAndroidShell(): void {
       return `${plugin}-${options.eventName}`;
     },
     nativePromise: async (plugin: string, method: string, options: Record<string, string>) => {
+      if (plugin === 'ServiceHttp') {
+        const native = w['serviceHttp'] as (method: string, options: unknown) => Promise<Outcome>;
+        const outcome = await native(method, options);
+        // The bridge rejects with an error that carries the shell's code.
+        if (outcome.failure)
+          throw Object.assign(new Error(outcome.failure.message), outcome.failure);
+        return outcome.answer;
+      }
       const shell = state();
       shell['calls'][`${plugin}.${method}`] =
         ((shell['calls'][`${plugin}.${method}`] as number) ?? 0) + 1;
@@ -75,6 +86,83 @@ function fakeAndroidShell(): void {
   };
 }
 
+/** What the shell's HTTP plugin hands back to the page: an answer, or a failure with its code. */
+interface Outcome {
+  readonly answer?: { status: number; statusText: string; body: string };
+  readonly failure?: { message: string; code: string };
+}
+
+/** One call as the page hands it to the shell. */
+interface ServiceCall {
+  readonly id: string;
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: string | null;
+  readonly timeoutMs: number;
+}
+
+/**
+ * The native side of the shell's HTTP plugin: each call made by Node's fetch, ended by its
+ * deadline or at once by a cancel. While `hanging`, no call is answered, as on a hung link.
+ */
+async function serveServiceHttp(page: Page) {
+  const open = new Map<string, { line: string; cancel: AbortController }>();
+  const shell = {
+    hanging: false,
+    /** The calls answered, as "METHOD path status". */
+    answered: [] as string[],
+    /** The ids of the calls held while hanging, and of those the page cancelled. */
+    held: [] as string[],
+    cancelled: [] as string[],
+    /** The calls still open, as "METHOD path". */
+    open: () => [...open.values()].map(({ line }) => line),
+  };
+  const request = async ({ id, method, url, headers, body, timeoutMs }: ServiceCall) => {
+    const line = `${method} ${url.slice(testService.apiBase.length).split('?')[0]}`;
+    const cancel = new AbortController();
+    const signal = AbortSignal.any([cancel.signal, AbortSignal.timeout(timeoutMs)]);
+    open.set(id, { line, cancel });
+    try {
+      if (shell.hanging) {
+        shell.held.push(id);
+        await new Promise((_, reject) => signal.addEventListener('abort', reject));
+      }
+      const response = await fetch(url, { method, headers, body, signal });
+      const text = await response.text();
+      shell.answered.push(`${line} ${response.status}`);
+      return { answer: { status: response.status, statusText: response.statusText, body: text } };
+    } catch (failure) {
+      const code = cancel.signal.aborted
+        ? 'CANCELLED'
+        : signal.aborted
+          ? 'TIMEOUT'
+          : 'NO_CONNECTION';
+      return { failure: { message: String(failure), code } };
+    } finally {
+      open.delete(id);
+    }
+  };
+  await page.exposeFunction('serviceHttp', async (method: string, options: unknown) => {
+    if (method === 'request') return request(options as ServiceCall);
+    const { id } = options as { id: string };
+    shell.cancelled.push(id);
+    open.get(id)?.cancel.abort();
+    return {};
+  });
+  return shell;
+}
+
+/** The requests that the page itself sends to the service's API. */
+function pageRequestsToApi(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(testService.apiBase))
+      seen.push(`${request.method()} ${request.url()}`);
+  });
+  return seen;
+}
+
 const shell = (page: Page) =>
   page.evaluate(
     () =>
@@ -89,10 +177,21 @@ test.use({ serviceWorkers: 'allow' });
 
 test('inside the Android shell the station keeps to the shell plugins', async ({ page }) => {
   const errors = collectErrors(page);
+  const native = await serveServiceHttp(page);
+  const fromPage = pageRequestsToApi(page);
   await page.clock.install();
   await page.addInitScript(fakeAndroidShell);
   await page.goto('/');
   await register(page);
+
+  // Every call to the service goes through the shell, none from the page: no preflight can exist.
+  expect(native.answered).toEqual(
+    expect.arrayContaining([
+      'POST auth/login.php 200',
+      'POST applets/provision.php 200',
+      expect.stringMatching(/^(GET|POST) operations\/.* 200$/),
+    ]),
+  );
 
   // Secrets in the Keystore plugin, the device id in shared preferences, nothing in the browser.
   const stored = await shell(page);
@@ -130,9 +229,10 @@ test('inside the Android shell the station keeps to the shell plugins', async ({
   await page.clock.runFor(15_000);
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
 
-  // A restart boots from the shell's store into the time clock.
+  // A restart boots from the shell's store into the time clock, confirming it with the service.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+  expect(native.answered).toContain('GET applets/status.php 200');
 
   // "Pin the screen" asks the shell to pin it, and once pinned the menu no longer offers it.
   await page.getByRole('button', { name: 'More' }).click();
@@ -156,5 +256,41 @@ test('inside the Android shell the station keeps to the shell plugins', async ({
     stored.prefs['kv_station_device_id_time-clock'],
   );
   expect(after.calls['KeepAwake.allowSleep']).toBeGreaterThanOrEqual(1);
+  expect(native.answered).toContain('POST applets/revoke.php 200');
+  expect(fromPage).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('inside the Android shell, each check given up during a hang ends in the shell at once, and the station recovers', async ({
+  page,
+}) => {
+  const errors = collectErrors(page);
+  const native = await serveServiceHttp(page);
+  const fromPage = pageRequestsToApi(page);
+  await page.clock.install();
+  await page.addInitScript(fakeAndroidShell);
+  await page.goto('/');
+  await register(page);
+
+  native.hanging = true;
+  await page.reload();
+  // Far more checks than a browser has connections to a host: each one's call ends in the shell
+  // when the station gives up on it at 20 s.
+  const tryAgain = page.getByRole('button', { name: 'Try again' });
+  for (let check = 0; check < 8; check++) {
+    if (check > 0) await tryAgain.click();
+    await expect.poll(native.open).toEqual(['GET applets/status.php']);
+    await page.clock.fastForward(20_000);
+    await expect(tryAgain).toBeEnabled();
+    await expect.poll(native.open).toEqual([]);
+  }
+  await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
+  expect(native.held).toHaveLength(8);
+  expect(native.cancelled).toEqual(native.held);
+
+  native.hanging = false;
+  await tryAgain.click();
+  await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+  expect(fromPage).toEqual([]);
   expect(errors).toEqual([]);
 });

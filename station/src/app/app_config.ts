@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpBackend, provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
@@ -9,6 +9,7 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 
 import { buildApiBase, buildCdnBase } from '../core/build_settings';
+import { stationHttpBackend } from '../core/platform/native_http';
 import { isNativeShell } from '../core/platform/native_shell';
 
 /** The worker script, told which calls it must leave to the page. */
@@ -26,6 +27,8 @@ export const appConfig: ApplicationConfig = {
     // services: on a slow tablet the two together would hold the page well past a frame.
     provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     provideHttpClient(withFetch()),
+    // After Angular's own, which it replaces for HttpClient and for the session's bare backend alike.
+    { provide: HttpBackend, useExisting: stationHttpBackend },
     // The station's own files come from the worker's cache, so a restart needs no network.
     // Inside the shell they are on the device already.
     provideServiceWorker(stationWorkerUrl, {

@@ -24,6 +24,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         registerPlugin(ScreenPinningPlugin.class);
+        registerPlugin(ServiceHttpPlugin.class);
         // Android keeps the Home task apart, so a launch from the icon or from Overview would start a
         // second station on the same stores; the running one is brought forward instead.
         handedToHome = !isHomeInstance() && isDefaultHome();
