@@ -358,7 +358,7 @@ const calls: readonly Call[] = [
   },
   {
     name: 'punch',
-    url: `${api}${punchPath}`,
+    url: `${api}${punchPath}**`,
     action: 'in',
     setUp: (page) => openRegisteredAt(page, 'Jamal Carter'),
     run: (page) => bar(page).getByRole('button', { name: 'Clock In' }).click(),
@@ -378,7 +378,7 @@ const calls: readonly Call[] = [
   },
   {
     name: 'service log',
-    url: `${api}${punchPath}`,
+    url: `${api}${punchPath}**`,
     action: 'service',
     setUp: (page) => openRegisteredAt(page, 'Samuel Okafor'),
     run: async (page) => {
@@ -400,7 +400,7 @@ const calls: readonly Call[] = [
   },
   {
     name: 'manual entry',
-    url: `${api}operations/timesheet/save.php`,
+    url: `${api}operations/timesheet/save.php**`,
     setUp: (page) => openRegisteredAt(page, 'Rosa Delgado'),
     run: (page) => saveManualEntry(page, '07:00', '07:30'),
     failed: async (page, fault) => {

@@ -112,10 +112,10 @@ test('a punch during a hang keeps its person and ends in its failure line at 20 
   await expect(clockIn).toBeEnabled();
 
   proxy.mode = 'hang';
-  const sent = page.waitForRequest(`${testService.apiBase}operations/timesheet/punch.php`);
+  const sent = page.waitForRequest(`${testService.apiBase}operations/timesheet/punch.php?**`);
   await clockIn.click();
-  await sent;
-  const punch = 'POST /api/v01/operations/timesheet/punch.php HTTP/1.1';
+  const sentTo = new URL((await sent).url());
+  const punch = `POST ${sentTo.pathname}${sentTo.search} HTTP/1.1`;
   await expect.poll(serviceCallsHanging).toEqual([punch]);
   await page.clock.fastForward(19_000);
   await expect(message(page)).toHaveCount(0);

@@ -33,7 +33,7 @@ async function openWithStaff(page: Page): Promise<void> {
     route.fulfill({ json: { success: true, data: staff } }),
   );
   // The made-up members exist only here: the service is not asked to punch them.
-  await page.route(`${testService.apiBase}operations/timesheet/punch.php`, (route) =>
+  await page.route(`${testService.apiBase}operations/timesheet/punch.php**`, (route) =>
     route.fulfill({ status: 201, json: { success: true, data: {} } }),
   );
   await openRegistered(page);

@@ -238,7 +238,7 @@ for (const viewport of tabletViewports) {
       expect(heights[0]).toBe(heights[1]);
       await dialog.getByLabel('Start time *').fill('6:00');
       await dialog.getByLabel('End time *').fill('6:30');
-      const saved = page.waitForRequest((request) => request.url().endsWith('timesheet/save.php'));
+      const saved = page.waitForRequest((request) => request.url().includes('timesheet/save.php?'));
       await dialog.getByRole('button', { name: 'Save' }).click();
       expect((await saved).postDataJSON()).toMatchObject({ TimesheetUserID: 121 });
       await expect(message(page)).toHaveText('Time entry saved');
