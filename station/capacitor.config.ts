@@ -13,6 +13,9 @@ const config: CapacitorConfig = {
   // The applet's own application id, as the Android build gives it.
   appId: `com.breederkiosk.station.${slug.replace(/[^A-Za-z0-9]/g, '')}`,
   appName: (applet ?? misconfigured).title,
+  // The bridge would write every plugin call's options to logcat in a debug build, and the
+  // service's calls carry the station's API secret.
+  loggingBehavior: 'none',
   webDir: resolve(__dirname, process.env['STATION_DIST'] ?? '../dist', `station-${slug}`),
   server: {
     // Shown instead of a blank page when the tablet's WebView is too old for the station, and when

@@ -225,6 +225,10 @@ describe('the Capacitor config', () => {
     expect(retry?.href).toBe('https://localhost/');
   });
 
+  it('has the bridge log no plugin call, whose options carry the API secret, in any build', async () => {
+    expect((await configFor('time-clock')).loggingBehavior).toBe('none');
+  });
+
   it('leaves web content debugging to Capacitor, which allows it in debuggable builds only', async () => {
     expect((await configFor('time-clock')).android).not.toHaveProperty(
       'webContentsDebuggingEnabled',
