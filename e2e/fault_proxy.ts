@@ -72,10 +72,18 @@ export async function startFaultProxy(
     socket.resume();
   };
 
-  /** Answers every request on the connection with `answer`, then closes it. */
-  const answerWith = (socket: Socket, answer: string) => {
+  /**
+   * Answers the connection's request with `answer`, then closes it; unless the link is whole
+   * again by the time the request comes, on a connection the browser opened ahead of time.
+   */
+  const answerWith = (socket: Socket, answer: string, opened: FaultMode) => {
     let head = '';
     socket.on('data', (chunk: Buffer) => {
+      if (mode !== opened && head === '') {
+        socket.removeAllListeners('data');
+        pipe(socket);
+        return void socket.emit('data', chunk);
+      }
       head += chunk.toString('latin1');
       if (head.includes('\r\n\r\n')) socket.end(answer);
     });
@@ -120,6 +128,7 @@ export async function startFaultProxy(
         socket,
         'HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\n' +
           'Content-Length: 19\r\nConnection: close\r\n\r\nService Unavailable',
+        mode,
       );
     }
     if (mode === 'portal') {
@@ -127,6 +136,7 @@ export async function startFaultProxy(
         socket,
         'HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n' +
           `Content-Length: ${Buffer.byteLength(portalPage)}\r\nConnection: close\r\n\r\n${portalPage}`,
+        mode,
       );
     }
     pipe(socket);

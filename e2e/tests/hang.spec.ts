@@ -93,7 +93,8 @@ test('a station that started during a hang closes each check’s connection, and
   proxy.mode = 'pass';
   let navigations = 0;
   page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
-  await page.clock.fastForward(5_000);
+  // The first wait after a tap is 5 s, a fifth longer at most.
+  await page.clock.fastForward(6_000);
   await expect(staffHeading(page)).toBeVisible();
   expect(navigations).toBe(0);
   expect(errors).toEqual([]);
