@@ -46,17 +46,10 @@ const manualEntry = (userId: number) => ({
 
 describe('a write sent again under its request key', () => {
   it.each([
-    ['a clock in', punchPath, { action: 'in', user_id: 102 }, 102, 1],
-    [
-      'a labor service',
-      punchPath,
-      { action: 'service', user_id: 103, labor_service_id: 301 },
-      103,
-      1,
-    ],
-    ['an entry by hand', savePath, manualEntry(104), 104, 1],
-  ])('%s is answered as the first time and written once', async (_, path, body, userId, rows) => {
-    const before = entriesOf(userId).length;
+    ['a clock in', punchPath, { action: 'in', user_id: 102 }, 102],
+    ['a labor service', punchPath, { action: 'service', user_id: 103, labor_service_id: 301 }, 103],
+    ['an entry by hand', savePath, manualEntry(104), 104],
+  ])('%s is answered as the first time and written once', async (_, path, body, userId) => {
     const key = `key-${userId}`;
     const first = await send(path, body, key);
     expect(first.statusCode).toBe(200);
