@@ -43,7 +43,18 @@ test('a labor service and a manual entry whose answers are lost on the way back 
   const name = 'María José Santos';
   const reader = await readerStation();
   const member = await reader.memberId(name);
-  const before = (await reader.entries(member)).length;
+  // Other tests write for the same member meanwhile: only entries like these two count.
+  const mine = async () => {
+    const entries = await reader.entries(member);
+    return {
+      services: entries.filter((entry) => entry['LaborServiceName'] === 'Kennel deep clean').length,
+      manual: entries.filter(
+        (entry) =>
+          entry['TimesheetStartTime'] === '07:00:00' && entry['TimesheetEndTime'] === '09:30:00',
+      ).length,
+    };
+  };
+  const before = await mine();
   const recentLoaded = page.waitForResponse(/timesheet\/fetch\.php/);
   // The loads so far left keep-alive connections open, which the browser reuses.
   await tile(page, name).click();
@@ -89,15 +100,6 @@ test('a labor service and a manual entry whose answers are lost on the way back 
   expect(new Set(saveSends).size).toBe(1);
 
   proxy.mode = 'pass';
-  const entries = (await reader.entries(member)).slice(0, -before || undefined);
-  expect(entries).toHaveLength(2);
-  expect(
-    entries.map((entry) => [entry['TimesheetEntryType'], entry['LaborServiceName'] ?? null]),
-  ).toEqual(
-    expect.arrayContaining([
-      ['fixed', 'Kennel deep clean'],
-      ['hourly', null],
-    ]),
-  );
+  expect(await mine()).toEqual({ services: before.services + 1, manual: before.manual + 1 });
   expect(serviceSends[0]).toMatch(/\?request_id=[0-9a-f-]{36} HTTP/);
 });
