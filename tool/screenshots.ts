@@ -109,6 +109,18 @@ async function main(): Promise<void> {
       await shoot('reset-confirmation');
       await close();
 
+      // A punch while the service cannot be reached: the strip, and the message in plain words.
+      await page.route('**/api/v01/**', (route) => route.abort('connectionrefused'));
+      await page
+        .locator('station-punch-bar')
+        .getByRole('button', { name: /^Clock (In|Out)$/ })
+        .and(page.locator(':enabled'))
+        .click();
+      await page.locator('mat-snack-bar-container').waitFor();
+      await shoot('time-clock-offline');
+      await page.unrouteAll();
+      await page.locator('mat-snack-bar-container').waitFor({ state: 'detached' });
+
       await page.route('**/user/staff/fetch.php**', (route) =>
         route.fulfill({ status: 500, body: '' }),
       );

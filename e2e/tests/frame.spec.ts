@@ -53,7 +53,11 @@ test.describe('registration, boot and reset', () => {
     await page.getByLabel('Admin email').fill(testService.adminEmail);
     await page.getByLabel('Password').fill('wrong password');
     await page.getByRole('button', { name: 'Register this station' }).click();
-    await expect(page.getByRole('alert')).toContainText('RequestFailure [bad response]');
+    // In plain words first, then the failure as whoever runs the service reads it.
+    await expect(page.getByRole('alert')).toHaveText(
+      'Wrong e-mail or password.' +
+        'RequestFailure [bad response]: The service answered with the status 401 (Unauthorized).',
+    );
     await expect(page.getByLabel('Password')).toHaveValue('');
   });
 

@@ -125,7 +125,8 @@ test('a punch during a hang keeps its person and ends in its failure line at 20 
   await expect(bar(page)).toContainText(name);
   await page.clock.fastForward(1_000);
   await expect(message(page)).toHaveText(
-    `RequestFailure [receive timeout]: Network error on operations/timesheet/punch.php: The service at ${host} ${noAnswer}`,
+    "Not confirmed: the service did not answer. Check Who's on site before trying again." +
+      `RequestFailure [receive timeout]: Network error on operations/timesheet/punch.php: The service at ${host} ${noAnswer}`,
   );
   await expect(bar(page)).toContainText(name);
   await expect.poll(serviceCallsHanging).not.toContain(punch);

@@ -68,8 +68,8 @@ test('from another origin, every write has a preflight of its own, and six that 
   test.setTimeout(240_000);
   const pageOrigin = `http://localhost:${testService.port}`;
   await open(pageOrigin);
-  // No other test punches this member.
-  const name = 'Maximiliana Alexandra';
+  // No other test punches this member, nor waits for "Clock In" with her.
+  const name = 'Zuri';
   await tile(page, name).click();
   await expect(bar(page).getByRole('button', { name: 'Clock In' })).toBeEnabled();
   // The loads' preflights are kept two hours, each for its own address.

@@ -103,3 +103,30 @@ test('a labor service and a manual entry whose answers are lost on the way back 
   expect(await mine()).toEqual({ services: before.services + 1, manual: before.manual + 1 });
   expect(serviceSends[0]).toMatch(/\?request_id=[0-9a-f-]{36} HTTP/);
 });
+
+test('a clock in recorded while its answer was lost shows the member on site within 35 s of the link passing, with no tap', async () => {
+  // No other test punches this member; she is clocked out again at the end.
+  const name = 'Maximiliana Alexandra Bartholomew-Featherstonehaugh';
+  await page.clock.install();
+  await page.reload();
+  await tile(page, name).click();
+  const clockIn = page.locator('station-punch-bar').getByRole('button', { name: 'Clock In' });
+  await expect(clockIn).toBeEnabled();
+  const onSite = page.getByText(`${name} · Since`);
+  await expect(onSite).toHaveCount(0);
+
+  proxy.mode = 'reset-answer';
+  await clockIn.click();
+  await expect(message(page)).toContainText('Not confirmed: the service did not answer.');
+  // The quiet load after it lost its answers too.
+  await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeVisible();
+  await expect(onSite).toHaveCount(0);
+
+  proxy.mode = 'pass';
+  await page.clock.fastForward(35_000);
+  await expect(onSite).toBeVisible();
+  const clockOut = page.locator('station-punch-bar').getByRole('button', { name: 'Clock Out' });
+  await expect(clockOut).toBeEnabled();
+  await clockOut.click();
+  await expect(onSite).toHaveCount(0);
+});

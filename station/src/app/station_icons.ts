@@ -1,6 +1,7 @@
 import { MatIconRegistry } from '@angular/material/icon';
 import { DomSanitizer } from '@angular/platform-browser';
 
+import cloudOffIcon from '@material-design-icons/svg/filled/cloud_off.svg';
 import editIcon from '@material-design-icons/svg/filled/edit.svg';
 import errorOutlineIcon from '@material-design-icons/svg/filled/error_outline.svg';
 import logoutIcon from '@material-design-icons/svg/filled/logout.svg';
@@ -16,6 +17,7 @@ import settingsIcon from '@material-design-icons/svg/filled/settings.svg';
  * weak link fetched it alongside the code and the lists.
  */
 const stationIcons: Readonly<Record<string, string>> = {
+  cloud_off: cloudOffIcon,
   edit: editIcon,
   error_outline: errorOutlineIcon,
   logout: logoutIcon,

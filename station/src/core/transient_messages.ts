@@ -1,6 +1,6 @@
 import { OverlayContainer } from '@angular/cdk/overlay';
-import { Injectable, inject } from '@angular/core';
-import { MatSnackBar } from '@angular/material/snack-bar';
+import { ChangeDetectionStrategy, Component, Injectable, inject } from '@angular/core';
+import { MAT_SNACK_BAR_DATA, MatSnackBar, MatSnackBarLabel } from '@angular/material/snack-bar';
 
 /** How long one transient message stays on screen. */
 export const transientMessageMs = 4000;
@@ -17,12 +17,21 @@ export class TransientMessages {
   private readonly _overlays = inject(OverlayContainer);
   private _queue: Promise<void> = Promise.resolve();
 
-  /** Queues `text`; resolves once it has been shown and has gone. */
-  show(text: string): Promise<void> {
+  /**
+   * Queues `text`, after a first line in plain words when `lead` is given; resolves once it has
+   * been shown and has gone.
+   */
+  show(text: string, lead?: string): Promise<void> {
     this._queue = this._queue.then(
       () =>
         new Promise<void>((resolve) => {
-          const ref = this._snackBar.open(text, undefined, { duration: transientMessageMs });
+          const options = { duration: transientMessageMs };
+          const ref = lead
+            ? this._snackBar.openFromComponent(LedMessage, {
+                ...options,
+                data: { lead, text } satisfies LedText,
+              })
+            : this._snackBar.open(text, undefined, options);
           ref.afterDismissed().subscribe(() => resolve());
         }),
     );
@@ -51,4 +60,37 @@ export class TransientMessages {
       container.style.removeProperty(liftProperty);
     };
   }
+}
+
+interface LedText {
+  readonly lead: string;
+  readonly text: string;
+}
+
+/** A message with its plain first line, and the text for whoever runs the service beneath it. */
+@Component({
+  selector: 'station-led-message',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [MatSnackBarLabel],
+  template: `
+    <div matSnackBarLabel>
+      <span class="lead">{{ message.lead }}</span>
+      <span class="text">{{ message.text }}</span>
+    </div>
+  `,
+  styles: `
+    .lead,
+    .text {
+      display: block;
+    }
+    .text {
+      margin-top: 4px;
+      font: var(--mat-sys-body-small);
+      color: color-mix(in srgb, var(--mat-sys-inverse-on-surface) 85%, transparent);
+      overflow-wrap: anywhere;
+    }
+  `,
+})
+class LedMessage {
+  protected readonly message = inject<LedText>(MAT_SNACK_BAR_DATA);
 }

@@ -83,6 +83,8 @@ export function timeClockProviders(fakes: {
   sessions: Signal<unknown>;
   prefs: ReturnType<typeof fakePrefs>;
   shown: string[];
+  /** The plain first line of each message shown, or none. */
+  leads?: (string | null)[];
 }): Provider[] {
   return [
     { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
@@ -91,7 +93,10 @@ export function timeClockProviders(fakes: {
     {
       provide: TransientMessages,
       useValue: {
-        show: async (text: string) => void fakes.shown.push(text),
+        show: async (text: string, lead?: string) => {
+          fakes.shown.push(text);
+          fakes.leads?.push(lead ?? null);
+        },
         keepClearOf: () => () => undefined,
       },
     },

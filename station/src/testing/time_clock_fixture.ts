@@ -27,6 +27,7 @@ export function fakeTimeClock() {
   const session = fakeSession();
   const sessions = signal<StationSession | null>(session as unknown as StationSession);
   const shown: string[] = [];
+  const leads: (string | null)[] = [];
   const refreshMs = vi.fn().mockResolvedValue(900_000);
   const prefs = { ...fakePrefs(), refreshMs };
   /** The session answers with these lists; a failure given in place of one is raised. */
@@ -45,6 +46,8 @@ export function fakeTimeClock() {
     });
   };
   lists();
-  TestBed.configureTestingModule({ providers: timeClockProviders({ sessions, prefs, shown }) });
-  return { session, sessions, shown, refreshMs, prefs, lists };
+  TestBed.configureTestingModule({
+    providers: timeClockProviders({ sessions, prefs, shown, leads }),
+  });
+  return { session, sessions, shown, leads, refreshMs, prefs, lists };
 }

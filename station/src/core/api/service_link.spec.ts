@@ -79,17 +79,33 @@ describe('ServiceLink', () => {
     expect(ended.mock.calls).toEqual([[end]]);
   });
 
-  it('settles its promise at the next call the service answers, not before', async () => {
+  it('is down from a call without the service’s answer, or the tablet going offline, until a call is answered', async () => {
     const link = new ServiceLink(() => online, true);
     const client = clientWith(link);
-    let settled = false;
-    void link.nextAnswer().then(() => (settled = true));
+    const seen = [link.down()];
     await answered(client, '<html>Sign in</html>');
-    await timedOut(client);
-    expect(settled).toBe(false);
+    seen.push(link.down());
+    // Only an answer brings it back, not the network returning.
+    link._cameOnline();
+    seen.push(link.down());
     await answered(client, '{"success":false}', 401);
-    await Promise.resolve();
-    expect(settled).toBe(true);
+    seen.push(link.down());
+    link._wentOffline();
+    seen.push(link.down());
+    await answered(client, envelope);
+    seen.push(link.down());
+    expect(seen).toEqual([false, true, true, false, true, false]);
+    expect(new ServiceLink(() => false, true).down()).toBe(true);
+  });
+
+  it('tells its listeners when the tablet has a network again, until they stop', () => {
+    const link = new ServiceLink(() => online, true);
+    const heard = vi.fn();
+    const stop = link.whenOnline(heard);
+    link._cameOnline();
+    stop();
+    link._cameOnline();
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   describe('a browser that holds dead connections', () => {

@@ -1,4 +1,4 @@
-import { DOCUMENT, InjectionToken, inject } from '@angular/core';
+import { DOCUMENT, InjectionToken, Signal, WritableSignal, inject, signal } from '@angular/core';
 
 import { buildApiBase } from '../build_settings';
 import { isNativeShell } from '../platform/native_shell';
@@ -17,26 +17,44 @@ export const wedgedAfterTimeouts = 6;
 /** What the station can tell of its link to the service from the way its calls end. */
 export class ServiceLink {
   private _timeoutsInARow = 0;
-  private _waiting: (() => void)[] = [];
+  private readonly _down: WritableSignal<boolean>;
+  private readonly _backOnline = new Set<() => void>();
+
+  /**
+   * Whether the service is out of reach: from a call that ended without its answer, or the
+   * browser going offline, until a call is answered. Kept in memory only: a start begins without.
+   */
+  readonly down: Signal<boolean>;
 
   constructor(
     private readonly _online: () => boolean,
     /** Whether calls can be held up by hung preflights: a browser calling another origin. */
     private readonly _wedgeable: boolean,
-  ) {}
+  ) {
+    this._down = signal(!_online());
+    this.down = this._down.asReadonly();
+  }
 
   /** Takes note of how a call ended. */
   _ended(end: CallEnd): void {
     this._timeoutsInARow = end === 'timedOut' ? this._timeoutsInARow + 1 : 0;
-    if (end !== 'answered') return;
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const resolve of waiting) resolve();
+    this._down.set(end !== 'answered');
   }
 
-  /** Settles when the service next answers a call, whichever call it is. */
-  nextAnswer(): Promise<void> {
-    return new Promise((resolve) => this._waiting.push(resolve));
+  /** The browser says the tablet lost its network. */
+  _wentOffline(): void {
+    this._down.set(true);
+  }
+
+  /** The browser says the tablet has a network again; the service may still be out of reach. */
+  _cameOnline(): void {
+    for (const listener of [...this._backOnline]) listener();
+  }
+
+  /** Calls `listener` whenever the tablet has a network again; gives the way to stop. */
+  whenOnline(listener: () => void): () => void {
+    this._backOnline.add(listener);
+    return () => this._backOnline.delete(listener);
   }
 
   /**
@@ -55,10 +73,14 @@ export const serviceLinkProvider = new InjectionToken<ServiceLink>('serviceLink'
   factory: () => {
     const window = inject(DOCUMENT).defaultView!;
     const apiOrigin = new URL(buildApiBase, window.location.href).origin;
-    return new ServiceLink(
+    const link = new ServiceLink(
       () => window.navigator.onLine,
       !isNativeShell(window) && apiOrigin !== window.location.origin,
     );
+    // As long as the station runs: the link is made once.
+    window.addEventListener('offline', () => link._wentOffline());
+    window.addEventListener('online', () => link._cameOnline());
+    return link;
   },
 });
 

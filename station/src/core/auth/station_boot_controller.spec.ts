@@ -340,6 +340,59 @@ describe('StationBootController', () => {
       expect(secure.values.get(key)).toBe(JSON.stringify(stored.toJson()));
     });
 
+    const wrongPassword = 'Wrong e-mail or password.';
+    const cannotReach = "The station can't reach the service. Check the Wi-Fi and try again.";
+    const serviceRefused = 'The service refused to register this station.';
+    it.each<[string, () => void, string | undefined]>([
+      [
+        'a sign-in refused with 401',
+        () => api.adminLogin.mockRejectedValue(answered(401)),
+        wrongPassword,
+      ],
+      [
+        'a sign-in refused with 403',
+        () => api.adminLogin.mockRejectedValue(answered(403)),
+        wrongPassword,
+      ],
+      [
+        'a portal’s 401 page in place of the sign-in',
+        () => api.adminLogin.mockRejectedValue(answered(401, '<html>Sign in</html>')),
+        cannotReach,
+      ],
+      [
+        'a sign-in with no connection',
+        () => api.adminLogin.mockRejectedValue(unanswered()),
+        cannotReach,
+      ],
+      [
+        'a sign-in answered 503',
+        () => api.adminLogin.mockRejectedValue(answered(503)),
+        cannotReach,
+      ],
+      ['a sign-in without a token', () => api.adminLogin.mockResolvedValue({}), serviceRefused],
+      [
+        'a registration refused with 401 after the sign-in',
+        () => api.provision.mockRejectedValue(answered(401)),
+        serviceRefused,
+      ],
+      [
+        'a registration payload the station cannot read',
+        () => api.provision.mockResolvedValue({ breeder_id: '5' }),
+        serviceRefused,
+      ],
+      [
+        'a registration that the tablet could not store',
+        () => (secure.failing.write = new Error('full')),
+        undefined,
+      ],
+    ])('puts in plain words, before its message, %s', async (_, arrange, lead) => {
+      arrange();
+      await boot.provision('a', 'b', '');
+      expect(status().state).toBe(StationBootState.needsProvision);
+      expect(status().errorLead).toBe(lead);
+      expect(status().errorMessage).not.toBe('');
+    });
+
     it('keeps a device id made during a failed registration', async () => {
       api.adminLogin.mockRejectedValue(refused());
       await boot.provision('a', 'b', '');

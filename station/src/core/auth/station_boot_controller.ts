@@ -3,7 +3,7 @@ import { Injectable, InjectionToken, Injector, inject, signal } from '@angular/c
 
 import { StationApiClient } from '../api/station_api_client';
 import { RequestFailure } from '../api/request_failure';
-import { serviceLinkProvider } from '../api/service_link';
+import { reachedService, serviceLinkProvider } from '../api/service_link';
 import { appletDefinitionProvider } from '../applet_catalog';
 import { buildApiBase } from '../build_settings';
 import { GeneralFailure, failureText } from '../failures';
@@ -30,6 +30,8 @@ export interface StationBootStatus {
   readonly state: StationBootState;
   readonly credentials: StationCredentials | null;
   readonly errorMessage: string | null;
+  /** After a failed registration: what went wrong in plain words, for the form to show first. */
+  readonly errorLead?: string;
 }
 
 const loadingStatus: StationBootStatus = Object.freeze({
@@ -38,8 +40,12 @@ const loadingStatus: StationBootStatus = Object.freeze({
   errorMessage: null,
 });
 
-function needsProvisionStatus(errorMessage: string | null = null): StationBootStatus {
-  return Object.freeze({ state: StationBootState.needsProvision, credentials: null, errorMessage });
+function needsProvisionStatus(
+  errorMessage: string | null = null,
+  errorLead: string | null = null,
+): StationBootStatus {
+  const status = { state: StationBootState.needsProvision, credentials: null, errorMessage };
+  return Object.freeze(errorLead === null ? status : { ...status, errorLead });
 }
 
 function readyStatus(credentials: StationCredentials): StationBootStatus {
@@ -127,11 +133,13 @@ export class StationBootController {
     ++this._operations;
     this._status.set(loadingStatus);
     this._appletAhead.set(true);
+    let signedIn = false;
     try {
       const store = this._store;
       const api = this._api;
       const deviceId = await store.deviceId();
       const session = await api.adminLogin(email.trim(), password, deviceId);
+      signedIn = true;
       const token = session['access_token'];
       if (token === undefined || token === null || textOf(token) === '') {
         throw new GeneralFailure('Admin login did not return an access token');
@@ -143,7 +151,9 @@ export class StationBootController {
       this._status.set(readyStatus(credentials));
     } catch (failure) {
       this._appletAhead.set(false);
-      this._status.set(needsProvisionStatus(this._message(failure)));
+      this._status.set(
+        needsProvisionStatus(this._message(failure), registrationLead(failure, signedIn)),
+      );
     }
   }
 
@@ -216,6 +226,20 @@ export class StationBootController {
       // Nothing more can be done from here; the form lets an administrator start over.
     }
   }
+}
+
+/**
+ * What a failed registration was, in plain words: the failure's own text follows it for whoever
+ * runs the service. None for a failure of the tablet itself, such as its storage.
+ */
+function registrationLead(failure: unknown, signedIn: boolean): string | null {
+  if (failure instanceof RequestFailure && !reachedService(failure)) {
+    return "The station can't reach the service. Check the Wi-Fi and try again.";
+  }
+  const status = failure instanceof RequestFailure ? failure.response?.statusCode : undefined;
+  if (!signedIn && (status === 401 || status === 403)) return 'Wrong e-mail or password.';
+  const fromService = failure instanceof RequestFailure || failure instanceof GeneralFailure;
+  return fromService ? 'The service refused to register this station.' : null;
 }
 
 /** The boot controller; observe its `status`, act through the controller itself. */

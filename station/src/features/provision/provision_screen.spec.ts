@@ -129,4 +129,21 @@ describe('ProvisionScreen', () => {
     const line = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]');
     expect(line?.textContent?.trim() ?? null).toBe(shown);
   });
+
+  it('shows the plain first line of a failed registration above its message', async () => {
+    const failure =
+      'RequestFailure [bad response]: The service answered with the status 401 (Unauthorized).';
+    status.set({
+      state: StationBootState.needsProvision,
+      credentials: null,
+      errorMessage: failure,
+      errorLead: 'Wrong e-mail or password.',
+    });
+    const { fixture } = await render();
+    const line = (fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')!;
+    expect([...line.children].map((part) => [part.className, part.textContent])).toEqual([
+      ['lead', 'Wrong e-mail or password.'],
+      ['detail', failure],
+    ]);
+  });
 });

@@ -68,6 +68,7 @@ export class ProvisionScreen {
 
   /** The message of the last failed boot or registration, when there is one. */
   protected readonly message = computed(() => this._boot.status().errorMessage || null);
+  protected readonly lead = computed(() => this._boot.status().errorLead ?? null);
 
   private readonly _emailField = viewChild<ElementRef<HTMLInputElement>>('emailField');
 

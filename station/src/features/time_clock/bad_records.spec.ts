@@ -483,7 +483,7 @@ describe('TimeClockScreen with bad records', () => {
         }),
       );
       await render();
-      expect(textOf(screen().querySelector('.banner-text'))).toBe(
+      expect(textOf(screen().querySelector('.banner-detail'))).toBe(
         `RequestFailure [bad response]: ${markup} [user/staff/fetch.php] (500)`,
       );
       expect(planted()).toEqual([]);

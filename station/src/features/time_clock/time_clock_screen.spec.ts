@@ -4,6 +4,7 @@ import { Dialog } from '@angular/cdk/dialog';
 import { MatBottomSheet } from '@angular/material/bottom-sheet';
 import { MatDialog } from '@angular/material/dialog';
 
+import { serviceLinkProvider } from '../../core/api/service_link';
 import { ServiceRecord } from '../../core/formatters';
 import { settle } from '../../testing/fakes';
 import { fakeTimeClock, services } from '../../testing/time_clock_fixture';
@@ -46,6 +47,32 @@ describe('TimeClockScreen', () => {
   afterEach(() => {
     fixture?.destroy();
     vi.useRealTimers();
+  });
+
+  it('shows the offline strip in a live region that is always there, above the clock, while the service is out of reach', async () => {
+    await create();
+    const drawn = async () => {
+      await settle();
+      fixture.detectChanges();
+    };
+    await drawn();
+    const element = fixture.nativeElement as HTMLElement;
+    const column = element.querySelector<HTMLElement>('.column')!;
+    const region = column.querySelector<HTMLElement>(':scope > [role="status"]')!;
+    expect(region.textContent!.trim()).toBe('');
+
+    TestBed.inject(serviceLinkProvider)._ended('unanswered');
+    await drawn();
+    expect(column.querySelector(':scope > [role="status"]')).toBe(region);
+    expect(region.textContent!.trim()).toBe("Offline: punches can't be saved right now.");
+    expect(region.querySelector('mat-icon')!.getAttribute('svgicon')).toBe('cloud_off');
+    expect(region.compareDocumentPosition(column.querySelector('.clock')!)).toBe(
+      Node.DOCUMENT_POSITION_FOLLOWING,
+    );
+
+    TestBed.inject(serviceLinkProvider)._ended('answered');
+    await drawn();
+    expect(region.textContent!.trim()).toBe('');
   });
 
   it('builds the column hidden behind the first load, and shows that same column with its answer', async () => {

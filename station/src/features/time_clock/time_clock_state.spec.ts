@@ -32,6 +32,7 @@ describe('TimeClockState', () => {
   let session: TimeClockFakes['session'];
   let sessions: TimeClockFakes['sessions'];
   let shown: string[];
+  let leads: (string | null)[];
   let refreshMs: TimeClockFakes['refreshMs'];
   let prefs: TimeClockFakes['prefs'];
   let lists: TimeClockFakes['lists'];
@@ -54,7 +55,7 @@ describe('TimeClockState', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date(2024, 2, 7, 9, 0, 0) });
-    ({ session, sessions, shown, refreshMs, prefs, lists } = fakeTimeClock());
+    ({ session, sessions, shown, leads, refreshMs, prefs, lists } = fakeTimeClock());
   });
 
   afterEach(() => {
@@ -477,7 +478,7 @@ describe('TimeClockState', () => {
     });
   });
 
-  describe('a write whose answer never came', () => {
+  describe('while the service is out of reach', () => {
     const lost = () =>
       new RequestFailure({
         request: { method: 'POST', url: 'x', headers: {} },
@@ -492,13 +493,57 @@ describe('TimeClockState', () => {
         message: 'Validation failed [operations/timesheet/punch.php] (422)',
       });
     const nowOnSite = { data: { active: [{ TimesheetUserID: 2, TimesheetStartTime: '09:01' }] } };
-
-    it.each([
+    // The fake session stands in for the calls; the link hears of them as the real one's would.
+    const link = () => TestBed.inject(serviceLinkProvider);
+    const writes = [
       ['a punch', () => state._punch('in')],
       ['a labor service', () => state._logService(5)],
       ['a manual entry', () => state._saveManualEntry({ ...manualEntry, userId: 2 })],
-    ])(
-      'after %s, while the loads fail too, loads the lists and punches once the service answers any call',
+    ] as const;
+
+    it.each([
+      ['a punch', () => state._punch('in'), "Check Who's on site"],
+      ['a labor service', () => state._logService(5), "Check today's punches"],
+      [
+        'a manual entry',
+        () => state._saveManualEntry({ ...manualEntry, userId: 2 }),
+        "Check today's punches",
+      ],
+      ['a load of the punches', () => state._selectUser(3), "Couldn't load today's punches"],
+    ])('tells in plain words before its text that %s was not answered', async (_, act, lead) => {
+      await create();
+      await state._selectUser(2);
+      session.postStatus.mockRejectedValue(lost());
+      session.post.mockRejectedValue(lost());
+      session.postList.mockRejectedValue(lost());
+      await act();
+      expect(shown).toEqual([String(lost())]);
+      expect(leads).toEqual([expect.stringContaining(lead)]);
+    });
+
+    it('heads the banner of a load that failed in plain words, until a load gets through', async () => {
+      lists({ staff: lost() });
+      await create();
+      expect(state._error()).toBe(String(lost()));
+      expect(state._errorLead()).toBe("Couldn't load the lists: the service did not answer.");
+      lists();
+      await state._load();
+      expect([state._error(), state._errorLead()]).toEqual([null, null]);
+    });
+
+    it.each(writes)('loads the lists quietly after %s that got no answer', async (_, write) => {
+      await create();
+      await state._selectUser(2);
+      session.postStatus.mockRejectedValue(lost());
+      session.post.mockRejectedValue(lost());
+      const loads = session.get.mock.calls.length;
+      await write();
+      await settle();
+      expect(session.get.mock.calls.length).toBe(loads + 1);
+    });
+
+    it.each(writes)(
+      'after %s that got no answer while the loads failed too, loads the lists and punches once the service answers any call',
       async (_, write) => {
         await create();
         await state._selectUser(2);
@@ -506,36 +551,91 @@ describe('TimeClockState', () => {
         session.post.mockRejectedValue(lost());
         lists({ staff: lost(), onSite: lost() });
         await write();
+        link()._ended('unanswered');
+        await settle();
+        expect(state.offline()).toBe(true);
         const punchesBefore = session.postList.mock.calls.length;
         lists({ onSite: nowOnSite });
-        await settle();
-        expect(state._active()).toEqual(onSite.data.active);
 
-        TestBed.inject(serviceLinkProvider)._ended('answered');
+        // The backdrop's photo, say, gets through first.
+        link()._ended('answered');
         await settle();
+        expect(state.offline()).toBe(false);
         expect(state._active()).toEqual(nowOnSite.data.active);
         expect(session.postList.mock.calls.length).toBe(punchesBefore + 1);
-        // Once: the next answer finds nothing in doubt.
-        const loads = session.get.mock.calls.length;
-        TestBed.inject(serviceLinkProvider)._ended('answered');
-        await settle();
-        expect(session.get.mock.calls.length).toBe(loads);
       },
     );
 
-    it.each([
-      ['refused by the service', refused],
-      ['lost, when the quiet load after it got through', lost],
-    ])('waits for nothing when the write was %s', async (_, failing) => {
+    it('loads nothing more once the service answers, when the last load got through', async () => {
       await create();
-      await state._selectUser(2);
-      session.post.mockRejectedValue(failing());
-      if (failing === refused) lists({ staff: lost(), onSite: lost() });
+      session.post.mockRejectedValue(refused());
       await state._logService(5);
+      link()._ended('unanswered');
+      await settle();
       const loads = session.get.mock.calls.length;
-      TestBed.inject(serviceLinkProvider)._ended('answered');
+      link()._ended('answered');
       await settle();
       expect(session.get.mock.calls.length).toBe(loads);
+    });
+
+    it('starts no load of its own when the calls of one load end differently', async () => {
+      await create();
+      const staffList = session.getList.getMockImplementation()!;
+      session.getList.mockImplementation(async (path: string) => {
+        if (!path.startsWith('user/')) return staffList(path);
+        link()._ended('unanswered');
+        throw lost();
+      });
+      session.get.mockImplementation(async () => {
+        await Promise.resolve();
+        link()._ended('answered');
+        return onSite;
+      });
+      const loads = session.get.mock.calls.length;
+      await state._load();
+      await settle();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(state.offline()).toBe(false);
+      expect(session.get.mock.calls.length).toBe(loads + 1);
+    });
+
+    it('does not load after a write the service refused', async () => {
+      await create();
+      session.post.mockRejectedValue(refused());
+      const loads = session.get.mock.calls.length;
+      await state._logService(5);
+      await settle();
+      expect(session.get.mock.calls.length).toBe(loads);
+    });
+
+    it('checks every 30 s, one check at a time, and at once when the tablet is back online; stops once answered', async () => {
+      await create();
+      const loads = () => session.get.mock.calls.length;
+      const start = loads();
+      link()._ended('timedOut');
+      await settle();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(loads()).toBe(start);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loads()).toBe(start + 1);
+
+      // A check that takes long: no second one meanwhile, whatever asks for it.
+      let answer!: (value: unknown) => void;
+      session.get.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.advanceTimersByTimeAsync(60_000);
+      link()._cameOnline();
+      expect(loads()).toBe(start + 2);
+      answer(onSite);
+      await settle();
+      link()._cameOnline();
+      expect(loads()).toBe(start + 3);
+
+      link()._ended('answered');
+      await settle();
+      await vi.advanceTimersByTimeAsync(120_000);
+      link()._cameOnline();
+      expect(loads()).toBe(start + 3);
     });
   });
 

@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 
 import {
   JsonObject,
@@ -20,6 +20,7 @@ import {
 } from '../../core/formatters';
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { injectShown } from '../../core/shown';
+import { TimeClockOperation, failureLead } from './failure_leads';
 import { indexLetters, initialsOf } from './name_initials';
 import { TransientMessages } from '../../core/transient_messages';
 import type { ManualEntryDraft } from './manual_entry_dialog';
@@ -34,6 +35,9 @@ import {
   recentPunchesPath,
   writeQuery,
 } from './time_clock_requests';
+
+/** How often the time clock checks the link while the service is out of reach. */
+export const offlineCheckMs = 30_000;
 
 /** What one staff tile shows. */
 export interface StaffTile {
@@ -59,8 +63,13 @@ export class TimeClockState {
   private readonly _messages = inject(TransientMessages);
   private readonly _shown = injectShown();
   private readonly _link = inject(serviceLinkProvider);
-  /** Whether a quiet load waits for the service's next answer. */
-  private _reloadAwaited = false;
+  /** Whether the last load failed, so that the lists may be out of date. */
+  private _stale = false;
+  /** Whether a check of the link is on its way. */
+  private _checking = false;
+  /** Loads on their way: a load that meets the service again refreshes nothing more itself. */
+  private _loadsUnderway = 0;
+  private _wasOffline = false;
 
   /** Every staff member, in the service's order. */
   readonly _staff = signal<readonly ServiceRecord[]>([]);
@@ -74,6 +83,8 @@ export class TimeClockState {
   readonly _loading = signal(true);
   /** The failure of the last load that was not quiet, until a load succeeds. */
   readonly _error = signal<string | null>(null);
+  /** The plain words that come before `_error`. */
+  readonly _errorLead = signal<string | null>(null);
   /** The time the clock shows; moves on every second without a redraw of its own. */
   readonly _now = signal(new Date());
   /** The poll interval; the settings sheet presets its slider from it. */
@@ -89,6 +100,12 @@ export class TimeClockState {
 
   /** The current session, for the backdrop's own calls. */
   readonly session = this._sessions;
+
+  /**
+   * Whether the service is out of reach: from a call that ended without its answer, or the
+   * tablet going offline, until a call is answered. Punches may still be tried meanwhile.
+   */
+  readonly offline = this._link.down;
 
   /** The ids of everyone on site, read once per load rather than once per tile. */
   readonly _onSiteIds = computed(
@@ -183,7 +200,22 @@ export class TimeClockState {
     void this._initPoll();
     void this._load();
     void this._readIdleClear();
+    // While the service is out of reach, a quiet load every 30 s whatever the poll's interval,
+    // and at once when the tablet has a network again; once it answers, fresh lists.
+    effect((onCleanup) => {
+      const offline = this.offline();
+      const cameBack = this._wasOffline && !offline;
+      this._wasOffline = offline;
+      if (cameBack) untracked(() => this._afterOutage());
+      if (!offline) return;
+      const checks = setInterval(() => void this._check(), offlineCheckMs);
+      onCleanup(() => clearInterval(checks));
+    });
+    const stopListening = this._link.whenOnline(() => {
+      if (this.offline()) void this._check();
+    });
     inject(DestroyRef).onDestroy(() => {
+      stopListening();
       if (this._clockTimer !== null) clearInterval(this._clockTimer);
       if (this._pollTimer !== null) clearInterval(this._pollTimer);
       this._clockTimer = this._pollTimer = null;
@@ -203,24 +235,32 @@ export class TimeClockState {
     const session = this._sessions();
     if (!session) return false;
     if (!quiet) this._loading.set(true);
+    this._loadsUnderway++;
     const [staff, onSite, services] = await Promise.allSettled([
       session.getList('user/staff/fetch.php', { query: { per_page: 200 } }),
       session.get('operations/timesheet/active.php', { query: { date: todayYmd() } }),
       session.getList('operations/labor_services/fetch.php'),
     ]);
+    this._loadsUnderway--;
     if (!this._shown()) return false;
     if (staff.status === 'rejected' || onSite.status === 'rejected') {
       const failure =
         staff.status === 'rejected' ? staff.reason : (onSite as PromiseRejectedResult).reason;
       this._loading.set(false);
-      if (!quiet) this._error.set(failureText(failure));
+      this._stale = true;
+      if (!quiet) {
+        this._error.set(failureText(failure));
+        this._errorLead.set(failureLead('lists', failure));
+      }
       return false;
     }
+    this._stale = false;
     this._staff.set(staff.value);
     this._active.set(activeEntries(onSite.value['data']));
     this._laborServices.set(services.status === 'fulfilled' ? services.value : []);
     this._loading.set(false);
     this._error.set(null);
+    this._errorLead.set(null);
     const selected = this._selectedUserId();
     if (selected !== null) await this._loadRecent(selected, quiet);
     return true;
@@ -238,7 +278,7 @@ export class TimeClockState {
       if (this._stillFor(userId)) this._recent.set(records.filter(isCompleted).slice(0, 10));
     } catch (failure) {
       if (!this._shown()) return;
-      if (!quiet) void this._messages.show(failureText(failure));
+      if (!quiet) void this._messages.show(failureText(failure), failureLead('punches', failure));
       if (this._stillFor(userId)) this._recent.set([]);
     }
   }
@@ -324,8 +364,10 @@ export class TimeClockState {
       }
       await this._reloadAfterAction();
     } catch (failure) {
-      if (this._shown()) void this._messages.show(failureText(failure));
-      await this._reloadAfterFailure(failure);
+      if (this._shown()) {
+        void this._messages.show(failureText(failure), failureLead('punch', failure));
+      }
+      await this._load(true);
     }
   }
 
@@ -354,7 +396,7 @@ export class TimeClockState {
     const session = this._sessions();
     if (!session) return;
     const body = laborServiceBody(userId, serviceId, options.description);
-    if (!(await this._posted(session, punchPath, body))) return;
+    if (!(await this._posted(session, punchPath, body, 'laborService'))) return;
     this._letter.set(null);
     void this._messages.show('Service logged');
     await this._reloadAfterAction();
@@ -365,7 +407,7 @@ export class TimeClockState {
     const session = this._sessions();
     if (!session || draft.userId === null) return;
     const body = manualEntryBody({ ...draft, userId: draft.userId });
-    if (!(await this._posted(session, manualEntryPath, body))) return;
+    if (!(await this._posted(session, manualEntryPath, body, 'manualEntry'))) return;
     this._letter.set(null);
     void this._messages.show('Time entry saved');
     await this._load();
@@ -394,34 +436,43 @@ export class TimeClockState {
    * Posts a write under a key of its own; false, with its failure told, when it did not go
    * through or nobody saw.
    */
-  private async _posted(session: StationSession, path: string, body: JsonObject): Promise<boolean> {
+  private async _posted(
+    session: StationSession,
+    path: string,
+    body: JsonObject,
+    operation: TimeClockOperation,
+  ): Promise<boolean> {
     try {
       await session.post(path, body, { query: writeQuery() });
     } catch (failure) {
-      if (this._shown()) void this._messages.show(failureText(failure));
-      if (!reachedService(failure)) void this._reloadAfterFailure(failure);
+      if (this._shown())
+        void this._messages.show(failureText(failure), failureLead(operation, failure));
+      // The service may have taken it and only its answer been lost.
+      if (!reachedService(failure)) void this._load(true);
       return false;
     }
     return this._shown();
   }
 
-  /**
-   * After a write that failed: the lists and the selection's punches, quietly. A write the
-   * service may have taken without its answer reaching the station leaves them in doubt until a
-   * load gets through, so when this one does not, they are loaded again once the service next
-   * answers any call.
-   */
-  private async _reloadAfterFailure(failure: unknown): Promise<void> {
-    const loaded = await this._load(true);
-    if (!loaded && !reachedService(failure)) void this._reloadOnceAnswered();
+  /** A quiet load while the service is out of reach; one at a time. */
+  private async _check(): Promise<void> {
+    if (this._checking) return;
+    this._checking = true;
+    try {
+      await this._load(true);
+    } finally {
+      this._checking = false;
+    }
   }
 
-  private async _reloadOnceAnswered(): Promise<void> {
-    if (this._reloadAwaited) return;
-    this._reloadAwaited = true;
-    await this._link.nextAnswer();
-    this._reloadAwaited = false;
-    if (this._shown()) await this._load(true);
+  /**
+   * The service answered again after an outage. Lists that a failed load left in doubt (a write
+   * the service may have taken without its answer reaching the station among them) are loaded
+   * again with the selection's punches, unless a load on its way does so: one whose own calls
+   * end differently must not start the next.
+   */
+  private _afterOutage(): void {
+    if (this._stale && this._loadsUnderway === 0 && this._shown()) void this._check();
   }
 
   /** After a punch or a service: the lists quietly, then the member's punches, told. */

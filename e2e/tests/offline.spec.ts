@@ -1,0 +1,99 @@
+// The running time clock says when the service is out of reach, for as long as it is, and comes
+// back by itself.
+import { expect, test, type Page } from '@playwright/test';
+
+import { serviceReachable, serviceUnreachable } from '../service';
+import { message, openRegistered, tile } from '../station';
+
+const strip = (page: Page) =>
+  page.getByRole('status').filter({ hasText: "Offline: punches can't be saved right now." });
+const bar = (page: Page) => page.locator('station-punch-bar');
+
+/** Counts the page's navigations from now on: coming back must need none. */
+function navigations(page: Page): () => number {
+  let count = 0;
+  page.on('framenavigated', (frame) => (count += frame === page.mainFrame() ? 1 : 0));
+  return () => count;
+}
+
+test.describe('the offline strip', () => {
+  test('comes with a punch the service did not answer, and goes by itself once it answers', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openRegistered(page);
+    await tile(page, 'Fatima Rahman').click();
+    await expect(strip(page)).toHaveCount(0);
+    const navigated = navigations(page);
+
+    await serviceUnreachable(page);
+    await bar(page).getByRole('button', { name: 'Clock In' }).click();
+    await expect(strip(page)).toBeVisible();
+    await expect(message(page)).toContainText(
+      "Not confirmed: the service did not answer. Check Who's on site before trying again." +
+        'RequestFailure [connection error]: Network error on operations/timesheet/punch.php',
+    );
+
+    await serviceReachable(page);
+    await page.clock.fastForward(35_000);
+    await expect(strip(page)).toHaveCount(0);
+    expect(navigated()).toBe(0);
+  });
+
+  test('comes with a quiet load that fails, with no tap', async ({ page }) => {
+    await page.clock.install();
+    await openRegistered(page);
+    await serviceUnreachable(page);
+    // The poll's next load, 15 minutes on.
+    await page.clock.fastForward(15 * 60_000);
+    await expect(strip(page)).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await serviceReachable(page);
+    await page.clock.fastForward(35_000);
+    await expect(strip(page)).toHaveCount(0);
+  });
+
+  test('comes within 2 s of the tablet going offline, and goes once it is back online', async ({
+    page,
+    context,
+  }) => {
+    await openRegistered(page);
+    await context.setOffline(true);
+    await expect(strip(page)).toBeVisible({ timeout: 2_000 });
+    await context.setOffline(false);
+    await expect(strip(page)).toHaveCount(0);
+  });
+
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 800, height: 1280 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`covers no tile and no punch button at ${viewport.width}×${viewport.height}`, async ({
+      page,
+      context,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openRegistered(page);
+      await tile(page, 'Noah Patel').click();
+      await context.setOffline(true);
+      await expect(strip(page)).toBeVisible();
+      const covered = await page.evaluate(() => {
+        const area = document.querySelector('.offline')!.getBoundingClientRect();
+        const controls = [
+          ...document.querySelectorAll('station-punch-bar button, station-staff-grid button'),
+        ];
+        return controls
+          .map((control) => control.getBoundingClientRect())
+          .filter((box) => box.width > 0 && box.bottom > area.top && box.top < area.bottom)
+          .filter((box) => box.right > area.left && box.left < area.right).length;
+      });
+      expect(covered).toBe(0);
+      for (const name of ['Clock In', 'Log labor service']) {
+        const button = bar(page).getByRole('button', { name });
+        await expect(button).toBeInViewport();
+      }
+      await context.setOffline(false);
+    });
+  }
+});
