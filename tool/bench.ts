@@ -316,6 +316,22 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
     const idleTo = await Promise.all(meters.map((m) => m('TaskDuration')));
     const [idle, floorIdle, clockIdle] = idleTo.map((to, i) => (to - idleFrom[i]) / idleSeconds);
+
+    // The same two with the offline strip shown: the tablet offline, and the checks it makes
+    // every 30 s on their way.
+    await page.context().setOffline(true);
+    await page.getByText("Offline: punches can't be saved right now.").waitFor();
+    await page.waitForTimeout(2000);
+    const [offlineTicks, offlineFloorTicks, offlineClockTicks] = await sampleTogether(
+      meters,
+      tickSeconds,
+    );
+    const offlineFrom = await Promise.all(meters.map((m) => m('TaskDuration')));
+    await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
+    const offlineTo = await Promise.all(meters.map((m) => m('TaskDuration')));
+    const [offlineIdle, offlineFloorIdle, offlineClockIdle] = offlineTo.map(
+      (to, i) => (to - offlineFrom[i]) / idleSeconds,
+    );
     const floorNodes = Math.max(await floorMetric('Nodes'), await clockFloorMetric('Nodes'));
     await browser.close();
     if (floorNodes > 100) throw new Error(`A floor shares a renderer (${floorNodes} nodes)`);
@@ -376,6 +392,23 @@ async function main(): Promise<void> {
       ],
       ['  idle CPU ÷ text floor', ratio(idle, floorIdle), '≤ 1.25'],
       ['  idle CPU ÷ clock-face floor', ratio(idle, clockIdle), '≤ 1.15'],
+      [
+        'with the offline strip shown',
+        `tick median ${ms(median(offlineTicks), 3)}, idle ${(offlineIdle * 100).toFixed(2)} % of one core`,
+        '—',
+      ],
+      [
+        '  tick ÷ text floor',
+        ratio(median(offlineTicks), median(offlineFloorTicks)),
+        '≤ 1.25 (1.5 at most)',
+      ],
+      [
+        '  tick ÷ clock-face floor',
+        ratio(median(offlineTicks), median(offlineClockTicks)),
+        '≤ 1.15',
+      ],
+      ['  idle CPU ÷ text floor', ratio(offlineIdle, offlineFloorIdle), '≤ 1.25'],
+      ['  idle CPU ÷ clock-face floor', ratio(offlineIdle, offlineClockIdle), '≤ 1.15'],
       ...(soakEnds ? soakRows(soakEnds) : []),
     ];
     console.log('Time clock benchmark: 200 staff, 60 on site, 30 labor services, 10 punches');
