@@ -1,23 +1,12 @@
 // A half-open link, as a Wi-Fi drop or a roaming access point leaves it: connections accepted
 // and never answered. The browser reaches the service through a proxy of the test's own that can
 // hang, with the station's worker in control as on a tablet.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-
-import { chromiumPath } from '../chromium';
-import { startFaultProxy, type FaultProxy } from '../fault_proxy';
+import type { FaultProxy } from '../fault_proxy';
+import { registeredWithWorker, type ProxiedBrowser } from '../proxied_browser';
 import { testService } from '../service';
-import {
-  collectErrors,
-  hasStoredCredentials,
-  message,
-  register,
-  tile,
-  waitForOfflineCopy,
-} from '../station';
+import { collectErrors, hasStoredCredentials, message, tile } from '../station';
 
 const host = new URL(testService.origin).host;
 const noAnswer = `did not answer within 20 seconds.`;
@@ -26,9 +15,8 @@ const unreachableHeading = (page: Page) =>
 const staffHeading = (page: Page) => page.getByRole('heading', { name: 'Staff', exact: true });
 const bar = (page: Page) => page.locator('station-punch-bar');
 
+let browser: ProxiedBrowser;
 let proxy: FaultProxy;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 
 /** The calls to the service whose connections hang at the proxy. */
@@ -36,29 +24,11 @@ const serviceCallsHanging = () =>
   proxy.hangingRequests().filter((request) => request.includes(' /api/'));
 
 test.beforeEach(async () => {
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: testService.port });
-  profile = mkdtempSync(join(tmpdir(), 'kiosk-hang-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    baseURL: `${testService.origin}/`,
-    timezoneId: testService.timeZone,
-    viewport: { width: 1280, height: 800 },
-    serviceWorkers: 'allow',
-    args: [proxy.chromiumArg],
-  });
-  page = context.pages()[0] ?? (await context.newPage());
-  // The station's own timers wait for the test's clock; the sockets keep real time.
-  await page.clock.install();
-  await page.goto('/');
-  await waitForOfflineCopy(page);
-  await register(page);
+  browser = await registeredWithWorker();
+  ({ proxy, page } = browser);
 });
 
-test.afterEach(async () => {
-  await context.close();
-  await proxy.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+test.afterEach(() => browser.close());
 
 test('a station that started during a hang closes each check’s connection, and recovers by itself once the service answers', async () => {
   const errors = collectErrors(page);

@@ -175,7 +175,8 @@ const shell = (page: Page) =>
 
 test.use({ serviceWorkers: 'allow' });
 
-test('inside the Android shell the station keeps to the shell plugins', async ({ page }) => {
+/** Registers the station inside the fake shell, with what the tests watch. */
+async function registeredInShell(page: Page) {
   const errors = collectErrors(page);
   const native = await serveServiceHttp(page);
   const fromPage = pageRequestsToApi(page);
@@ -183,6 +184,11 @@ test('inside the Android shell the station keeps to the shell plugins', async ({
   await page.addInitScript(fakeAndroidShell);
   await page.goto('/');
   await register(page);
+  return { errors, native, fromPage };
+}
+
+test('inside the Android shell the station keeps to the shell plugins', async ({ page }) => {
+  const { errors, native, fromPage } = await registeredInShell(page);
 
   // Every call to the service goes through the shell, none from the page: no preflight can exist.
   expect(native.answered).toEqual(
@@ -264,13 +270,7 @@ test('inside the Android shell the station keeps to the shell plugins', async ({
 test('inside the Android shell, each check given up during a hang ends in the shell at once, and the station recovers', async ({
   page,
 }) => {
-  const errors = collectErrors(page);
-  const native = await serveServiceHttp(page);
-  const fromPage = pageRequestsToApi(page);
-  await page.clock.install();
-  await page.addInitScript(fakeAndroidShell);
-  await page.goto('/');
-  await register(page);
+  const { errors, native, fromPage } = await registeredInShell(page);
 
   native.hanging = true;
   await page.reload();

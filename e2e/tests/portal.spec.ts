@@ -1,24 +1,18 @@
 // A captive portal on the barn's Wi-Fi answers every request with its sign-in page, the worker's
 // update check too; later a failing gateway answers 503. The browser reaches the service through
 // a proxy of the test's own, with the station's worker in control as on a tablet.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-
-import { chromiumPath } from '../chromium';
-import { startFaultProxy, type FaultProxy } from '../fault_proxy';
-import { testService } from '../service';
-import { collectErrors, register, waitForOfflineCopy } from '../station';
+import type { FaultProxy } from '../fault_proxy';
+import { registeredWithWorker, type ProxiedBrowser } from '../proxied_browser';
+import { collectErrors } from '../station';
 
 const unreachableHeading = (page: Page) =>
   page.getByRole('heading', { name: "Can't reach the service" });
 const staffHeading = (page: Page) => page.getByRole('heading', { name: 'Staff', exact: true });
 
+let browser: ProxiedBrowser;
 let proxy: FaultProxy;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 
 /** Asks the worker for an update check as SwUpdate does; gives whether it found a new version. */
@@ -44,29 +38,11 @@ function checkForUpdate(page: Page): Promise<unknown> {
 const workerState = (page: Page) => page.evaluate(async () => (await fetch('ngsw/state')).text());
 
 test.beforeEach(async () => {
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: testService.port });
-  profile = mkdtempSync(join(tmpdir(), 'kiosk-portal-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    baseURL: `${testService.origin}/`,
-    timezoneId: testService.timeZone,
-    viewport: { width: 1280, height: 800 },
-    serviceWorkers: 'allow',
-    args: [proxy.chromiumArg],
-  });
-  page = context.pages()[0] ?? (await context.newPage());
-  // The station's own timers wait for the test's clock; the sockets keep real time.
-  await page.clock.install();
-  await page.goto('/');
-  await waitForOfflineCopy(page);
-  await register(page);
+  browser = await registeredWithWorker();
+  ({ proxy, page } = browser);
 });
 
-test.afterEach(async () => {
-  await context.close();
-  await proxy.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+test.afterEach(() => browser.close());
 
 test('after a portal answered the worker’s update check, a restart behind a failing gateway shows the station’s unreachable screen, and the time clock comes back by itself', async () => {
   const errors = collectErrors(page);

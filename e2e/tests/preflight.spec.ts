@@ -3,47 +3,31 @@
 // holds one of the browser's six connections to the host until the browser closes. The page is
 // opened at localhost, the API stays at 127.0.0.1 and goes through the test's proxy, which hangs
 // only the preflights.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-
-import { chromiumPath } from '../chromium';
-import { startFaultProxy, type FaultProxy } from '../fault_proxy';
+import type { FaultProxy } from '../fault_proxy';
+import { proxiedBrowser, type ProxiedBrowser } from '../proxied_browser';
 import { testService } from '../service';
 import { message, register, tile } from '../station';
 
+let browser: ProxiedBrowser;
 let proxy: FaultProxy;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 
 async function open(origin: string): Promise<void> {
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: testService.port });
-  profile = mkdtempSync(join(tmpdir(), 'kiosk-preflight-'));
-  await launch(origin);
+  browser = await proxiedBrowser({ viewport: { width: 800, height: 1280 } });
+  ({ proxy, page } = browser);
+  await openStation(origin);
   await register(page);
 }
 
-/** Starts the browser on the test's profile and opens the station. */
-async function launch(origin: string): Promise<void> {
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    timezoneId: testService.timeZone,
-    viewport: { width: 800, height: 1280 },
-    args: [proxy.chromiumArg],
-  });
-  page = context.pages()[0] ?? (await context.newPage());
+/** Opens the station at `origin`, the station's own timers on the test's clock. */
+async function openStation(origin: string): Promise<void> {
   await page.clock.install();
   await page.goto(`${origin}/`);
 }
 
-test.afterEach(async () => {
-  await context.close();
-  await proxy.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+test.afterEach(() => browser.close());
 
 const bar = (page: Page) => page.locator('station-punch-bar');
 const preflights = () => proxy.passed.filter((line) => line.startsWith('OPTIONS '));
@@ -109,8 +93,8 @@ test('from another origin, every write has a preflight of its own, and six that 
   await expect(page.getByRole('alert')).toContainText('restart the browser or the tablet');
 
   // As the failure says: a new browser on the same profile reaches the service at once.
-  await context.close();
-  await launch(pageOrigin);
+  page = await browser.restart();
+  await openStation(pageOrigin);
   await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
   await expect(tile(page, name)).toBeVisible();
 });

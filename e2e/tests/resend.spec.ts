@@ -2,42 +2,25 @@
 // the connection as its answer comes back. Chromium sends a request again, POST included, when
 // a connection it reused is reset before any answer arrives: once on each reused connection and
 // once more on a new one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-
-import { chromiumPath } from '../chromium';
-import { startFaultProxy, type FaultProxy } from '../fault_proxy';
-import { readerStation, testService } from '../service';
+import type { FaultProxy } from '../fault_proxy';
+import { proxiedBrowser, type ProxiedBrowser } from '../proxied_browser';
+import { readerStation } from '../service';
 import { message, register, tile } from '../station';
 
+let browser: ProxiedBrowser;
 let proxy: FaultProxy;
-let profile: string;
-let context: BrowserContext;
 let page: Page;
 
 test.beforeEach(async () => {
-  proxy = await startFaultProxy({ host: '127.0.0.1', port: testService.port });
-  profile = mkdtempSync(join(tmpdir(), 'kiosk-resend-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    baseURL: `${testService.origin}/`,
-    timezoneId: testService.timeZone,
-    viewport: { width: 800, height: 1280 },
-    args: [proxy.chromiumArg],
-  });
-  page = context.pages()[0] ?? (await context.newPage());
+  browser = await proxiedBrowser({ viewport: { width: 800, height: 1280 } });
+  ({ proxy, page } = browser);
   await page.goto('/');
   await register(page);
 });
 
-test.afterEach(async () => {
-  await context.close();
-  await proxy.close();
-  rmSync(profile, { recursive: true, force: true });
-});
+test.afterEach(() => browser.close());
 
 test('a labor service and a manual entry whose answers are lost on the way back are each recorded once', async () => {
   const name = 'María José Santos';
