@@ -33,7 +33,7 @@ export async function register(page: Page, label = ''): Promise<void> {
 
 /** Resets the station from the overflow menu, answering its question with "Reset". */
 export async function resetStation(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'More' }).click();
+  await page.getByRole('button', { name: 'More', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Reset station…' }).click();
   await page.getByRole('button', { name: 'Reset', exact: true }).click();
 }

@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   const soak = process.env['BENCH_SOAK'] === 'off' ? null : startSoak();
   const service = await startService();
   try {
-    seedLarge();
+    await seedLarge();
     // Nothing is measured while the soak's station still builds: it would share the cores.
     await soak?.ready();
     const browser = await chromium.launch({ executablePath: chromiumPath() });

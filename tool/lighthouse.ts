@@ -81,13 +81,13 @@ async function main(): Promise<void> {
   const service = await startService();
   const browser = await Chromium.launch();
   try {
-    const sets: [string, () => void][] = [
-      ['demo data: 24 staff, 3 on site, 6 labor services', () => undefined],
+    const sets: [string, () => Promise<void>][] = [
+      ['demo data: 24 staff, 3 on site, 6 labor services', async () => undefined],
       ['large breeder: 200 staff, 60 on site, 30 labor services', seedLarge],
     ];
     const results: [string, Figures[][]][] = [];
     for (const [name, seed] of sets) {
-      seed();
+      await seed();
       const perScreen: Figures[][] = [];
       for (const screen of screens) {
         // The time clock's screens need a registered station whose worker holds every file.

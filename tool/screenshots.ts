@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const service = await startService();
   try {
-    seedLarge();
+    await seedLarge();
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     for (const device of devices) {
       // The pictures route the service's answers; requests a service worker answers skip routes.
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
       await shoot('labor-service-confirmation');
       await close();
 
-      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
       await surface.waitFor();
       await shoot('reset-confirmation');

@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     console.log('Soak: 20 resets and registrations');
     const cycles: Sample[] = [];
     for (let cycle = 1; cycle <= 20; cycle++) {
-      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
       await page.getByRole('button', { name: 'Reset', exact: true }).click();
       await page.getByRole('button', { name: 'Register this station' }).waitFor();

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { machineTimeZone } from '../service/src/clock';
+import { addDemoCrowd, ensureDemoPictures } from '../service/src/seed';
+
 export const port = Number(process.env['STAND_IN_PORT'] ?? 8797);
 export const origin = `http://127.0.0.1:${port}`;
 export const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
@@ -41,20 +44,19 @@ export async function startService() {
   throw new Error('The stand-in service did not start');
 }
 
-/** Grows the demo breeder to the benchmark's size. */
-export function seedLarge(): void {
+/**
+ * Grows the demo breeder to the benchmark's size: the demo's own crowd of 200 staff, named as a
+ * real business's staff are, with their pictures; 30 labor services, 60 on site and 10 punches.
+ */
+export async function seedLarge(): Promise<void> {
   const db = new Database(dbFile);
   db.pragma('busy_timeout = 5000');
+  addDemoCrowd(db, 200, new Date(), machineTimeZone());
+  await ensureDemoPictures(db, join(dir, 'cdn'));
   const breeder = (db.prepare('SELECT id FROM breeders LIMIT 1').get() as { id: number }).id;
   const count = (table: string) =>
     (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   db.transaction(() => {
-    const addStaff = db.prepare(
-      'INSERT INTO staff (breeder_id, first_name, last_name, user_name, pictures) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (let i = count('staff'); i < 200; i++) {
-      addStaff.run(breeder, `Bench${i}`, `Member${i}`, `bench${i}`, null);
-    }
     const addService = db.prepare(
       'INSERT INTO labor_services (breeder_id, name, default_amount) VALUES (?, ?, ?)',
     );

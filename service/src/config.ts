@@ -24,6 +24,8 @@ export interface ServiceConfig {
   readonly timeZone: string;
   /** The origin that addresses handed out are built on; none takes the listen address. */
   readonly publicOrigin: string | null;
+  /** How many staff a new database's demo breeder gets, at least its 24 hand-made ones. */
+  demoStaff: number;
 }
 
 /** The service's settings from the environment; an unset or empty setting takes its default. */
@@ -52,6 +54,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     adminEmail: read('SERVICE_ADMIN_EMAIL') ?? defaultAdminEmail,
     adminPassword: read('SERVICE_ADMIN_PASSWORD'),
     logLevel: read('SERVICE_LOG_LEVEL') ?? 'warn',
+    demoStaff: demoStaffOf(read('SERVICE_DEMO_STAFF')),
     requestLog: read('SERVICE_REQUEST_LOG'),
     timeZone,
     publicOrigin: originOf(read('SERVICE_PUBLIC_ORIGIN')),
@@ -78,4 +81,14 @@ function originOf(text: string | null): string | null {
 export function listenOrigin(host: string, port: number): string {
   const callHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return `http://${callHost.includes(':') ? `[${callHost}]` : callHost}:${port}`;
+}
+
+/** The demo's size: none given leaves the 24 hand-made members alone. */
+function demoStaffOf(text: string | null): number {
+  if (text === null) return 0;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 1000) {
+    throw new Error(`SERVICE_DEMO_STAFF must be a whole number from 1 to 1000, got ${text}`);
+  }
+  return count;
 }

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { ensureAdmin } from './admin';
 import { buildApp } from './app';
 import { configFromEnv, listenOrigin } from './config';
-import { openDatabase } from './db';
+import { type Db, openDatabase } from './db';
 import { ensureDemoPictures, seedDemoData } from './seed';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
   const db = openDatabase(config.dbFile);
-  const seeded = seedDemoData(db, new Date(), config.timeZone);
+  const seeded = seedDemoData(db, new Date(), config.timeZone, config.demoStaff);
   const drawing = performance.now();
   const drawn = await ensureDemoPictures(db, config.cdnDir);
   const drawMs = performance.now() - drawing;
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
         ? `  Station:   ${origin}/`
         : `  Station:   not built (no ${join(config.stationDir, 'index.html')}); run npm start`,
       `  API:       ${origin}/api/v01/`,
-      `  Database:  ${config.dbFile}${seeded ? ' (new, with demo data)' : ''}`,
+      `  Database:  ${config.dbFile}${databaseNote(seeded, config.demoStaff, db)}`,
       `  Time zone: ${config.timeZone}`,
       ...(drawn ? [`  Pictures:  ${drawn} drawn in ${Math.round(drawMs)} ms`] : []),
       `  Sign in:   ${config.adminEmail}`,
@@ -65,6 +65,14 @@ async function main(): Promise<void> {
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );
+}
+
+/** What the start says of the database: new with its demo, or kept as it was. */
+function databaseNote(seeded: boolean, demoStaff: number, db: Db): string {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number };
+  if (seeded) return ` (new, with demo data: ${n} staff)`;
+  if (demoStaff === 0 || demoStaff === n) return '';
+  return ` (kept with its ${n} staff: a demo of ${demoStaff} fills a new database only)`;
 }
 
 main().catch((error: unknown) => {

@@ -57,6 +57,21 @@ const laborServices: readonly (readonly [string, number | null])[] = [
 ];
 export const firstLaborServiceId = 301;
 
+// Names for a larger demo crowd: most initials, some accented, hyphenated or with a particle.
+const crowdFirstNames = (
+  'Aaliyah|Ángel|Beatriz|Benjamin|Chloé|Connor|Daniela|Dmitri|Émile|Esther|Farah|' +
+  'Felipe|Gabriel|Gwen|Hannah|Hiroshi|Ingrid|Ivan|Jean-Luc|Josefina|Kwame|Kayla|' +
+  'Lucía|Lars|Mary-Kate|Mateo|Nadia|Nikolai|Oksana|Omar|Paloma|Pedro|Rafael|Ruth|' +
+  'Søren|Sofia|Teodor|Uma|Victor|Willa|Ximena|Yusuf|Zoë'
+).split('|');
+const crowdLastNames = (
+  'Abernathy|Bauer|Castañeda|de la Cruz|Dubois|Ellison|Ferreira|Gallagher|Haddad|' +
+  "Ibáñez|Jansen|Kowalski|Lindgren|Mahoney|Müller|Nakamura|Núñez|O'Brien|Okonkwo|" +
+  'Petrov|Quintero|Ramírez|Smith-Jones|Sørensen|Takahashi|Underwood|van der Berg|' +
+  "Vasquez|Whitaker|Xu|Yamamoto|Zielinski|D'Angelo|Brennan-Hale|Caldwell|Eriksen|" +
+  'Grünewald|Huang|Moreau|Reyes|Toussaint'
+).split('|');
+
 // Animals with two photos come first, so that excluding an animal still leaves a choice.
 const animals = ['Biscuit', 'Luna', 'Maple', 'Juniper', 'Otis', 'Pepper', 'Willow', 'Scout'];
 const photosPerAnimal = [2, 2, 2, 2, 1, 1, 1, 1];
@@ -76,10 +91,47 @@ function picturesText(id: number, form: PictureForm): string | null {
 }
 
 /**
- * Fills an empty database with the demo breeder's staff, services, animals and timesheets, the
- * days and times laid out in the breeder's time zone.
+ * Grows the demo breeder to `staffCount` staff with names in turn from the lists above, no pair
+ * twice and a few with pictures, one in four of the new ones on site since earlier today.
  */
-export function seedDemoData(db: Db, now: Date, timeZone: string): boolean {
+export function addDemoCrowd(db: Db, staffCount: number, now: Date, timeZone: string): void {
+  const { n: had } = db.prepare('SELECT COUNT(*) AS n FROM staff').get() as { n: number };
+  const { id: lastId } = db.prepare('SELECT MAX(id) AS id FROM staff').get() as { id: number };
+  const addStaff = db.prepare(
+    `INSERT INTO staff (id, breeder_id, first_name, last_name, user_name, pictures)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const clockIn = db.prepare(
+    `INSERT INTO timesheets (breeder_id, user_id, work_date, start_time, started_at, entry_type)
+     VALUES (?, ?, ?, ?, ?, 'hourly')`,
+  );
+  const today = wallTime(now, timeZone).ymd;
+  db.transaction(() => {
+    for (let i = 0; i < staffCount - had; i++) {
+      const id = lastId + 1 + i;
+      const first = crowdFirstNames[i % crowdFirstNames.length];
+      const last =
+        crowdLastNames[(i + Math.floor(i / crowdFirstNames.length)) % crowdLastNames.length];
+      const pictures = i % 6 === 0 ? picturesText(id, 'list') : null;
+      addStaff.run(id, demoBreeder.id, first, last, userNameOf(first, last), pictures);
+      if (i % 4 !== 0) continue;
+      let began = new Date(now.getTime() - (20 + ((i * 37) % 400)) * 60_000);
+      if (wallTime(began, timeZone).ymd !== today) began = instantOf(today, '00:00:00', timeZone);
+      clockIn.run(demoBreeder.id, id, today, wallTime(began, timeZone).hms, began.getTime());
+    }
+  })();
+}
+
+function userNameOf(first: string, last: string): string {
+  return `${first[0]}${last || first}`.toLowerCase().replace(/[^a-z]/g, '');
+}
+
+/**
+ * Fills an empty database with the demo breeder's staff (the hand-made ones, and more up to
+ * `staffCount`), services, animals and timesheets, the days and times laid out in the
+ * breeder's time zone.
+ */
+export function seedDemoData(db: Db, now: Date, timeZone: string, staffCount = 0): boolean {
   const seeded = db.prepare('SELECT 1 FROM breeders LIMIT 1').get();
   if (seeded) return false;
   db.transaction(() => {
@@ -92,8 +144,7 @@ export function seedDemoData(db: Db, now: Date, timeZone: string): boolean {
     );
     staff.forEach(([first, last, form], index) => {
       const id = firstStaffId + index;
-      const userName = `${first[0]}${last || first}`.toLowerCase().replace(/[^a-z]/g, '');
-      addStaff.run(id, breeder, first, last, userName, picturesText(id, form));
+      addStaff.run(id, breeder, first, last, userNameOf(first, last), picturesText(id, form));
     });
 
     const addService = db.prepare(
@@ -112,6 +163,7 @@ export function seedDemoData(db: Db, now: Date, timeZone: string): boolean {
     });
 
     seedTimesheets(db, now, timeZone);
+    addDemoCrowd(db, staffCount, now, timeZone);
   })();
   return true;
 }

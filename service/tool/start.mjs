@@ -8,6 +8,9 @@ const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = resolve(serviceRoot, '..');
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 
+// `--staff N` (npm start -- --staff 200) is SERVICE_DEMO_STAFF=N: the demo crowd of a new database.
+const staffArg = process.argv.indexOf('--staff');
+if (staffArg !== -1) env.SERVICE_DEMO_STAFF = process.argv[staffArg + 1] ?? '';
 const set = (name) => (env[name] ? env[name] : undefined);
 const host = set('SERVICE_HOST') ?? '127.0.0.1';
 const port = set('SERVICE_PORT') ?? '8787';
