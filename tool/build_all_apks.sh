@@ -32,12 +32,19 @@ done < <(node -e '
   for (const applet of require(process.argv[1])) console.log(applet.slug);
 ' "$root/station/src/core/applets.json")
 
+# Each name must be one slug of the catalog, whole: "time-clock den-operations" is no applet.
+in_catalog() {
+  local entry
+  for entry in "${catalog[@]}"; do
+    [ "$entry" = "$1" ] && return 0
+  done
+  return 1
+}
+
 if [ "$#" -gt 0 ]; then
   slugs=("$@")
   for slug in "${slugs[@]}"; do
-    if [[ ! " ${catalog[*]} " == *" $slug "* ]]; then
-      refuse "Unknown applet \"$slug\"; the catalog has: ${catalog[*]}"
-    fi
+    in_catalog "$slug" || refuse "Unknown applet \"$slug\"; the catalog has: ${catalog[*]}"
   done
 else
   slugs=("${catalog[@]}")

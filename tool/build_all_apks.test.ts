@@ -257,11 +257,20 @@ describe('tool/build_all_apks.sh', () => {
       expect(existsSync(dist)).toBe(false);
     });
 
-    it('an applet outside the catalog', () => {
-      const result = run(['coffee-machine'], { STATION_DIST: join(work, 'unknown') });
+    it.each([
+      ['an applet outside the catalog', ['coffee-machine']],
+      // Two slugs in one argument would build one page with a slug that no applet has.
+      ['two applets in one argument', ['time-clock den-operations']],
+      [
+        'three applets in one argument, after a good one',
+        ['time-clock', 'den-operations point-of-sale schedule-tasks'],
+      ],
+    ])('%s', (_, args) => {
+      const dist = join(work, 'unknown');
+      const result = run(args, { STATION_DIST: dist });
       expect(result.status).toBe(2);
-      expect(result.stderr).toContain('Unknown applet "coffee-machine"');
-      expect(existsSync(join(work, 'unknown'))).toBe(false);
+      expect(result.stderr).toContain(`Unknown applet "${args.at(-1)}"`);
+      expect(existsSync(dist)).toBe(false);
     });
   });
 
