@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { failureAtCallLimit } from '../../testing/fakes';
 import { StationCredentials } from '../auth/station_credentials';
 import { RequestFailure, RequestFailureKind } from './request_failure';
+import { reachedService } from './service_link';
 import { StationApiClient } from './station_api_client';
 
 const base = 'https://api.example.test/api/v01/';
@@ -153,11 +154,19 @@ describe('StationApiClient', () => {
       },
     );
 
-    it('attaches no response to other refusals', async () => {
+    it('keeps of other refusals only that the service answered, and what it said', async () => {
       const login = (await settle(client.adminLogin('e', 'p', 'd'), {
         success: false,
+        message: 'No',
+        data: { access_token: 'tok-1' },
       })) as RequestFailure;
-      expect(login.response).toBeNull();
+      expect(login.response).toEqual({ statusCode: 200, body: { success: false, message: 'No' } });
+      const provision = (await settle(client.provision('t', 'd', ''), {
+        success: true,
+        data: 'api_secret=s3',
+      })) as RequestFailure;
+      expect(JSON.stringify(provision.response)).not.toContain('s3');
+      expect(reachedService(provision)).toBe(true);
     });
 
     it('keeps no password or token inside a failure', async () => {

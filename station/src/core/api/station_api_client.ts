@@ -3,7 +3,13 @@ import { apiKeyHeaders } from '@kiosk/contracts';
 
 import { StationCredentials } from '../auth/station_credentials';
 import { textOf } from '../formatters';
-import { JsonObject, RequestFailure, RequestFailureKind, isJsonObject } from './request_failure';
+import {
+  JsonObject,
+  RequestFailure,
+  RequestFailureKind,
+  StationResponse,
+  isJsonObject,
+} from './request_failure';
 import type { ServiceLink } from './service_link';
 import { JsonAnswer, JsonCall, recordedRequest, sendJson } from './station_http';
 
@@ -108,7 +114,7 @@ export class StationApiClient {
     throw new RequestFailure({
       request: recordedRequest(call),
       kind: RequestFailureKind.unknown,
-      response: attachResponse ? { statusCode: answer.statusCode, body: answer.body } : null,
+      response: responseOf(answer, attachResponse),
       message: texts.noPayload,
     });
   }
@@ -123,8 +129,19 @@ export class StationApiClient {
     return new RequestFailure({
       request: recordedRequest(call),
       kind: RequestFailureKind.unknown,
-      response: attachResponse ? { statusCode: answer.statusCode, body: answer.body } : null,
+      response: responseOf(answer, attachResponse),
       message: message === undefined || message === null ? texts.fallback : textOf(message),
     });
   }
+}
+
+/**
+ * The answer a failure keeps: whole, or only its envelope's `success` and `message`, so that a
+ * sign-in's or a registration's failure tells that the service answered without keeping what
+ * else the answer held.
+ */
+function responseOf(answer: JsonAnswer, whole: boolean): StationResponse {
+  if (whole || answer.body === null) return { statusCode: answer.statusCode, body: answer.body };
+  const { success, message } = answer.body;
+  return { statusCode: answer.statusCode, body: { success, message } };
 }

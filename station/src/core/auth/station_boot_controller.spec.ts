@@ -371,6 +371,11 @@ describe('StationBootController', () => {
       ],
       ['a sign-in without a token', () => api.adminLogin.mockResolvedValue({}), serviceRefused],
       [
+        'a sign-in the service said no to with a 200',
+        () => api.adminLogin.mockRejectedValue(answered(200, { success: false, message: 'No' })),
+        serviceRefused,
+      ],
+      [
         'a registration refused with 401 after the sign-in',
         () => api.provision.mockRejectedValue(answered(401)),
         serviceRefused,
