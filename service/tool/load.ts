@@ -2,10 +2,11 @@
 // It starts the service on a temporary database on a loopback port, drives punches and listings
 // at it, then kills it with SIGKILL during a burst of writes, starts it again on the same
 // database and compares what the clients were told with what is stored. Between the two it
-// tries the limits on abuse from loopback addresses of its own (127.0.x.y) and says which held.
+// tries the limits on abuse from loopback addresses of its own (127.x.y.z), and after the restart
+// what must survive it, and says which held.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { apiKeyHeaders } from '@kiosk/contracts';
 import Database from 'better-sqlite3';
 
+import { ensureAdmin } from '../src/admin';
 import { addDays, machineTimeZone, wallTime } from '../src/clock';
 import { openDatabase } from '../src/db';
 import { demoBreeder, firstLaborServiceId, seedDemoData } from '../src/seed';
@@ -23,6 +25,8 @@ const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-load-'));
 const dbFile = join(dir, 'service.db');
 const admin = { email: 'load@example.test', password: 'load-check-password' };
+// Another administrator of the breeder, whose e-mail the checks of station keys guess at.
+const second = { email: 'second@example.test', password: 'second-admin-password' };
 const firstLoadMember = 1001;
 const loadMembers = 200;
 const historyRows = 13_000;
@@ -36,7 +40,7 @@ interface Phase {
 }
 
 async function main(): Promise<void> {
-  prepareDatabase();
+  await prepareDatabase();
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   let service = await startService(port);
@@ -119,13 +123,19 @@ async function main(): Promise<void> {
       ])),
     );
 
-    const limits = await abuseLimits(port, headers);
+    const abuse: Abuse = { port, station: headers, kept: [] };
+    const memory = [`at the start of the checks: ${residentMb(service) ?? '?'} MB`];
+    const limits = await abuseLimits(abuse);
+    abuse.kept = await keptStations(port);
+    memory.push(`at their end: ${residentMb(service) ?? '?'} MB`);
 
     const crash = await writeBurstAndKill(origin, headers, service);
     service = await startService(port);
     const verdict = compare(crash);
+    limits.push(...(await afterRestart(abuse)));
     printTable(phases);
     printLimits(limits);
+    console.log(`  the service's resident memory ${memory.join(', ')}`);
     printCrash(crash, verdict);
     if (verdict.missing || verdict.doubled || verdict.integrity !== 'ok' || verdict.open > 0) {
       process.exitCode = 1;
@@ -138,8 +148,11 @@ async function main(): Promise<void> {
   }
 }
 
-/** The demo data, 200 more members and a history of the size that made listings slow. */
-function prepareDatabase(): void {
+/**
+ * The demo data, 200 more members, a history of the size that made listings slow, and a second
+ * administrator.
+ */
+async function prepareDatabase(): Promise<void> {
   const db = openDatabase(dbFile);
   const zone = machineTimeZone();
   seedDemoData(db, new Date(), zone);
@@ -163,6 +176,7 @@ function prepareDatabase(): void {
       );
     }
   })();
+  await ensureAdmin(db, second.email, second.password);
   db.close();
 }
 
@@ -261,6 +275,8 @@ interface Answer {
   status: number | null;
   ms: number;
   text: string;
+  /** The local port of the connection it came on, to tell a connection kept from a new one. */
+  port: number | null;
 }
 
 // A connection per request, at most 48 at once from each address: fewer than the service allows.
@@ -271,18 +287,24 @@ function send(
   port: number,
   from: string,
   path: string,
-  { headers = {}, body }: { headers?: Record<string, string>; body?: unknown } = {},
+  {
+    headers = {},
+    body,
+    agent = fromAddress,
+  }: { headers?: Record<string, string>; body?: unknown; agent?: Agent } = {},
 ): Promise<Answer> {
   const sent = performance.now();
   return new Promise((done) => {
     let text = '';
-    const answer = (status: number | null) => done({ status, ms: performance.now() - sent, text });
+    let localPort: number | null = null;
+    const answer = (status: number | null) =>
+      done({ status, ms: performance.now() - sent, text, port: localPort });
     const request = httpRequest(
       {
         host: '127.0.0.1',
         port,
         localAddress: from,
-        agent: fromAddress,
+        agent,
         method: body === undefined ? 'GET' : 'POST',
         path: `/api/v01/${path}`,
         headers: {
@@ -297,6 +319,11 @@ function send(
         response.on('error', () => answer(null));
       },
     );
+    request.on('socket', (socket) => {
+      const note = () => (localPort = socket.localPort ?? null);
+      if (socket.localPort) note();
+      else socket.once('connect', note);
+    });
     request.on('timeout', () => request.destroy());
     request.on('error', () => answer(null));
     request.end(body === undefined ? undefined : JSON.stringify(body));
@@ -323,55 +350,109 @@ function byStatus(answers: Answer[]): string {
 }
 const said = (answer: Answer) =>
   `${answer.status ?? 'no answer'} in ${(answer.ms / 1000).toFixed(2)} s`;
+const inTime = (answer: Answer) => answer.status === 200 && answer.ms < 2000;
+const slowest = (answers: Answer[]) =>
+  `${(Math.max(...answers.map((a) => a.ms)) / 1000).toFixed(2)} s`;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const range = <T>(count: number, each: (n: number) => T) =>
+  Array.from({ length: count }, (_, n) => each(n));
 
-/** Bursts, lock-outs, held connections and a hash flood, each bounded in count and time. */
-async function abuseLimits(port: number, stationHeaders: Record<string, string>): Promise<Limit[]> {
-  const signIn = (from: string, password: string) =>
-    send(port, from, 'auth/login.php', {
-      body: { email: admin.email, password, device_id: 'load-limits' },
-    });
-  // Each guess its own secret: checks of the same key and secret at once share one hash.
-  const wrongKey = (from: string, n: number) =>
-    send(port, from, 'applets/status.php', {
-      headers: { ...stationHeaders, Authorization: `ApiKey ks_guess:${from}-${n}` },
-    });
-  // The administrator's own address, where they have signed in before.
-  const own = '127.0.1.1';
+/** What the abuse checks need of the service and leave for the checks after its restart. */
+interface Abuse {
+  port: number;
+  /** The load station's headers. */
+  station: Record<string, string>;
+  /** Stations registered and checked once before the restart, each with its own address. */
+  kept: { from: string; headers: Record<string, string> }[];
+}
+
+// The administrator's own address, where they have signed in before.
+const own = '127.0.1.1';
+
+const signIn = (
+  port: number,
+  from: string,
+  password: string,
+  email = admin.email,
+  deviceId = 'load-limits',
+) => send(port, from, 'auth/login.php', { body: { email, password, device_id: deviceId } });
+const statusCall = (port: number, from: string, headers: Record<string, string>, agent?: Agent) =>
+  send(port, from, 'applets/status.php', { headers, agent });
+
+/** Signs the administrator in at their own address and registers a station. */
+async function registerAt(port: number, deviceId: string): Promise<Record<string, string>> {
+  const { access_token } = await dataOf(signIn(port, own, admin.password, admin.email, deviceId));
+  const registered = await dataOf(
+    send(port, own, 'applets/provision.php', {
+      headers: { Authorization: `Bearer ${access_token}` },
+      body: { slug: 'time-clock', device_id: deviceId, label: deviceId, replace_existing: true },
+    }),
+  );
+  return {
+    ...apiKeyHeaders(
+      Number(registered['breeder_id']),
+      registered['api_key'],
+      registered['api_secret'],
+    ),
+  };
+}
+
+/**
+ * Keeps `inFlight` wrong sign-ins going from each address, each with an e-mail of its own, and
+ * each sent again as soon as it is answered, until stopped.
+ */
+function signInFlood(port: number, addresses: string[], inFlight: number) {
+  let stopped = false;
+  const answers: Answer[] = [];
+  const loops = addresses.flatMap((from) =>
+    range(inFlight, async (lane) => {
+      for (let n = 0; !stopped; n++) {
+        answers.push(await signIn(port, from, 'x', `flood-${from}-${lane}-${n}@example.test`));
+      }
+    }),
+  );
+  return {
+    stop: async () => {
+      stopped = true;
+      await Promise.all(loops);
+      return answers;
+    },
+  };
+}
+
+/** The service's resident memory in MB, where /proc tells it. */
+function residentMb(service: ChildProcess): number | null {
+  try {
+    const status = readFileSync(`/proc/${service.pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+    return kb ? Math.round(Number(kb[1]) / 1024) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Bursts, lock-outs, held connections and hash floods, each bounded in count and time. */
+async function abuseLimits({ port, station }: Abuse): Promise<Limit[]> {
   const limits: Limit[] = [];
 
   // The administrator registers a station from their own address, which makes its first call
   // during the flood below.
-  const { access_token } = await dataOf(signIn(own, admin.password));
-  const registered = await dataOf(
-    send(port, own, 'applets/provision.php', {
-      headers: { Authorization: `Bearer ${access_token}` },
-      body: {
-        slug: 'time-clock',
-        device_id: 'load-limits',
-        label: 'Limits',
-        replace_existing: true,
-      },
-    }),
-  );
-  const newStation = apiKeyHeaders(
-    Number(registered['breeder_id']),
-    registered['api_key'],
-    registered['api_secret'],
-  );
-  const floodAddresses = Array.from({ length: 11 }, (_, n) => `127.0.5.${n + 1}`);
+  const newStation = await registerAt(port, 'load-limits');
+  const floodAddresses = range(11, (n) => `127.0.5.${n + 1}`);
   const flood = Promise.all(
-    floodAddresses.flatMap((from) => Array.from({ length: 40 }, (_, n) => wrongKey(from, n))),
+    floodAddresses.flatMap((from) =>
+      range(40, (n) => signIn(port, from, 'x', `guess-${from}-${n}@example.test`)),
+    ),
   );
-  await new Promise((done) => setTimeout(done, 100));
+  await sleep(100);
   const [ownSignIn, newSignIn, firstCall] = await Promise.all([
-    signIn(own, admin.password),
-    signIn('127.0.1.2', admin.password),
-    send(port, own, 'applets/status.php', { headers: { ...newStation } }),
+    signIn(port, own, admin.password),
+    signIn(port, '127.0.1.2', admin.password),
+    statusCall(port, own, newStation),
   ]);
   const flooded = await flood;
-  const inTime = (answer: Answer) => answer.status === 200 && answer.ms < 2000;
   limits.push({
-    name: `hash queue: ${flooded.length} wrong API keys from ${floodAddresses.length} addresses`,
+    name: `hash queue: ${flooded.length} wrong sign-ins from ${floodAddresses.length} addresses`,
     seen: [
       `flood: ${byStatus(flooded)}`,
       `administrator's sign-in at its own address: ${said(ownSignIn)}`,
@@ -382,8 +463,65 @@ async function abuseLimits(port: number, stationHeaders: Record<string, string>)
     held: inTime(ownSignIn) && inTime(newSignIn) && inTime(firstCall),
   });
 
+  // Two wrong sign-ins in flight from each of 240 addresses, each in a network of its own.
+  const starving = signInFlood(
+    port,
+    range(240, (n) => `127.2.${n}.1`),
+    2,
+  );
+  await sleep(500);
+  const newcomers: Answer[] = [];
+  for (let n = 0; n < 8; n++) {
+    newcomers.push(await signIn(port, `127.0.12.${n + 1}`, admin.password));
+    await sleep(400);
+  }
+  const starved = await starving.stop();
+  limits.push({
+    name: 'hash queue: two wrong sign-ins in flight from each of 240 addresses',
+    seen: [
+      `flood: ${byStatus(starved)}`,
+      `sign-ins from 8 new addresses, one after another: ${byStatus(newcomers)}, slowest ${slowest(newcomers)}`,
+      'each should be 200 within 2 s',
+    ],
+    held: newcomers.every(inTime),
+  });
+
+  // One station's key, used once from 100 new addresses, lifts nothing of another's sign-in.
+  const vouched = range(100, (n) => `127.1.0.${n + 1}`);
+  const secondOwn = '127.1.1.1';
+  await dataOf(signIn(port, secondOwn, second.password, second.email));
+  const keyFirst = await Promise.all(vouched.map((from) => statusCall(port, from, station)));
+  const guessing = performance.now();
+  const guesses = (
+    await Promise.all(
+      vouched.map(async (from) => {
+        const answers: Answer[] = [];
+        for (let n = 0; n < 10; n++) {
+          answers.push(await signIn(port, from, `wrong ${n}`, second.email));
+        }
+        return answers;
+      }),
+    )
+  ).flat();
+  const guessSeconds = (performance.now() - guessing) / 1000;
+  const keyAfter = await Promise.all(vouched.map((from) => statusCall(port, from, station)));
+  const secondAtOwn = await signIn(port, secondOwn, second.password, second.email);
+  const secondNew = await signIn(port, '127.1.1.2', 'one more guess', second.email);
+  const guessed = guesses.filter((answer) => answer.status === 401).length;
+  const keyOk = [...keyFirst, ...keyAfter].every((answer) => answer.status === 200);
+  limits.push({
+    name: `a station's key from ${vouched.length} addresses, then ${guesses.length} wrong sign-ins there for another administrator`,
+    seen: [
+      `the key's calls: ${byStatus([...keyFirst, ...keyAfter])}, should all be 200`,
+      `sign-ins: ${byStatus(guesses)} in ${guessSeconds.toFixed(1)} s; tried (401): ${guessed}, should be at most 100`,
+      `that administrator at its own address afterwards: ${said(secondAtOwn)}, should be 200`,
+      `one more guess from a new address: ${said(secondNew)}, should be 429`,
+    ],
+    held: keyOk && guessed <= 100 && secondAtOwn.status === 200 && secondNew.status === 429,
+  });
+
   const held = await holdConnections(port, '127.0.4.1', 520);
-  const other = await send(port, '127.0.4.2', 'applets/status.php', { headers: stationHeaders });
+  const other = await statusCall(port, '127.0.4.2', station);
   await held.release();
   limits.push({
     name: '520 idle connections from one address',
@@ -395,9 +533,9 @@ async function abuseLimits(port: number, stationHeaders: Record<string, string>)
     held: other.status === 200 && held.open <= 128,
   });
 
-  const burst = await Promise.all(
-    Array.from({ length: 100 }, (_, n) => signIn('127.0.2.1', `wrong ${n}`)),
-  );
+  limits.push(await idleFromMany(port, station));
+
+  const burst = await Promise.all(range(100, (n) => signIn(port, '127.0.2.1', `wrong ${n}`)));
   const tried = burst.filter((answer) => answer.status === 401).length;
   limits.push({
     name: '100 wrong sign-ins at once, one e-mail, one new address',
@@ -405,28 +543,204 @@ async function abuseLimits(port: number, stationHeaders: Record<string, string>)
     held: tried <= 10,
   });
 
-  const spreadAddresses = Array.from({ length: 15 }, (_, n) => `127.0.3.${n + 1}`);
+  limits.push(
+    await spreadSignIns(
+      port,
+      range(15, (n) => `127.0.3.${n + 1}`),
+      10,
+      '127.0.3.100',
+    ),
+  );
+  limits.push(await badWrites(port, station));
+  return limits;
+}
+
+/**
+ * Wrong sign-ins for the administrator from many addresses, `each` from every one, after which
+ * the administrator still signs in at their own address and a guess from a new one is refused.
+ */
+async function spreadSignIns(
+  port: number,
+  addresses: string[],
+  each: number,
+  newAddress: string,
+): Promise<Limit> {
   const spread = (
     await Promise.all(
-      spreadAddresses.map(async (from) => {
+      addresses.map(async (from) => {
         const answers: Answer[] = [];
-        for (let n = 0; n < 10; n++) answers.push(await signIn(from, `wrong ${n}`));
+        for (let n = 0; n < each; n++) answers.push(await signIn(port, from, `wrong ${n}`));
         return answers;
       }),
     )
   ).flat();
-  const ownAfter = await signIn(own, admin.password);
-  const guessAfter = await signIn('127.0.3.100', 'one more guess');
-  limits.push({
-    name: `${spread.length} wrong sign-ins for the administrator from ${spreadAddresses.length} addresses`,
+  const ownAfter = await signIn(port, own, admin.password);
+  const guessAfter = await signIn(port, newAddress, 'one more guess');
+  return {
+    name: `${spread.length} wrong sign-ins for the administrator from ${addresses.length} addresses`,
     seen: [
       `answers: ${byStatus(spread)}`,
       `the administrator at its own address afterwards: ${said(ownAfter)}, should be 200`,
       `one more guess from a new address: ${said(guessAfter)}, should be 429`,
     ],
     held: ownAfter.status === 200 && guessAfter.status === 429,
+  };
+}
+
+/**
+ * 600 addresses, each in a network of its own, each holding one connection that sends nothing and
+ * opening another 50 ms after the service closes it, while a station calls on new connections and
+ * another on the one connection it keeps.
+ */
+async function idleFromMany(port: number, station: Record<string, string>): Promise<Limit> {
+  const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+  const keptFrom = '127.0.13.2';
+  const before = await statusCall(port, keptFrom, station, kept);
+  let stopped = false;
+  let opened = 0;
+  const lifetimes: number[] = [];
+  const live = new Set<Socket>();
+  const holdFrom = (from: string) => {
+    if (stopped) return;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    const at = performance.now();
+    socket.on('connect', () => opened++);
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      live.delete(socket);
+      lifetimes.push(performance.now() - at);
+      setTimeout(() => holdFrom(from), 50);
+    });
+    live.add(socket);
+  };
+  range(600, (n) => holdFrom(`127.${40 + (n >> 8)}.${n & 255}.1`));
+  await sleep(1500);
+  const fresh: Answer[] = [];
+  const onKept: Answer[] = [];
+  for (let n = 0; n < 12; n++) {
+    const [a, b] = await Promise.all([
+      statusCall(port, '127.0.13.1', station),
+      statusCall(port, keptFrom, station, kept),
+    ]);
+    fresh.push(a);
+    onKept.push(b);
+    await sleep(400);
+  }
+  const heldMeanwhile = live.size;
+  stopped = true;
+  for (const socket of live) socket.destroy();
+  kept.destroy();
+  await sleep(300);
+  const ports = new Set([before, ...onKept].map((answer) => answer.port));
+  const sorted = [...lifetimes].sort((a, b) => a - b);
+  return {
+    name: '600 addresses holding an idle connection each, opening another when it is closed',
+    seen: [
+      `connections opened: ${opened}, closed by the service: ${lifetimes.length}, open at the end: ${heldMeanwhile}`,
+      `lifetime of those closed: median ${(percentile(sorted, 50) / 1000).toFixed(2)} s, p90 ${(percentile(sorted, 90) / 1000).toFixed(2)} s`,
+      `a station's calls on new connections: ${byStatus(fresh)}, slowest ${slowest(fresh)}`,
+      `a station's calls on its kept connection: ${byStatus(onKept)}, on ${ports.size} connection(s)`,
+      'every call should be 200, those on the kept connection on that one connection',
+    ],
+    held:
+      [...fresh, ...onKept].every((answer) => answer.status === 200) &&
+      ports.size === 1 &&
+      before.status === 200,
+  };
+}
+
+/** Writes the service must refuse: hidden direction controls, a date far ahead. */
+async function badWrites(port: number, station: Record<string, string>): Promise<Limit> {
+  const from = '127.0.14.1';
+  const today = wallTime(new Date(), machineTimeZone()).ymd;
+  const entry = (date: string, description?: string) => ({
+    TimesheetUserID: firstLoadMember,
+    TimesheetDate: date,
+    TimesheetStartTime: '09:00',
+    TimesheetEndTime: '10:00',
+    TimesheetHours: 1,
+    TimesheetEntryType: 'hourly',
+    ...(description === undefined ? {} : { TimesheetDescription: description }),
   });
-  return limits;
+  const cases: [string, string, unknown, number][] = [
+    [
+      'a right-to-left override in a note',
+      'operations/timesheet/punch.php',
+      {
+        action: 'service',
+        user_id: firstLoadMember,
+        labor_service_id: firstLaborServiceId,
+        description: 'Walk\u202etxt.exe',
+      },
+      422,
+    ],
+    [
+      'a directional isolate in an entry',
+      'operations/timesheet/save.php',
+      entry(today, 'a\u2067b'),
+      422,
+    ],
+    ['an entry dated 9999-12-31', 'operations/timesheet/save.php', entry('9999-12-31'), 422],
+    ['an entry two days ahead', 'operations/timesheet/save.php', entry(addDays(today, 2)), 422],
+    ['an entry one day ahead', 'operations/timesheet/save.php', entry(addDays(today, 1)), 200],
+  ];
+  const answers = await Promise.all(
+    cases.map(([, path, body]) => send(port, from, path, { headers: station, body })),
+  );
+  return {
+    name: 'writes with hidden direction controls or dates ahead',
+    seen: cases.map(
+      ([name, , , status], n) =>
+        `${name}: ${answers[n].status ?? 'no answer'}, should be ${status}`,
+    ),
+    held: cases.every(([, , , status], n) => answers[n].status === status),
+  };
+}
+
+/** Stations registered and checked before the restart, for the checks after it. */
+async function keptStations(port: number): Promise<Abuse['kept']> {
+  const kept: Abuse['kept'] = [];
+  for (let n = 0; n < 10; n++) {
+    const headers = await registerAt(port, `load-restart-${n}`);
+    const from = `127.3.1.${n + 1}`;
+    await dataOf(statusCall(port, from, headers));
+    kept.push({ from, headers });
+  }
+  return kept;
+}
+
+/** What must hold as well right after a restart: who is known, and how fast stations are answered. */
+async function afterRestart({ port, kept }: Abuse): Promise<Limit[]> {
+  const flood = signInFlood(
+    port,
+    range(240, (n) => `127.5.${n}.1`),
+    2,
+  );
+  await sleep(300);
+  const first = await Promise.all(kept.map(({ from, headers }) => statusCall(port, from, headers)));
+  await sleep(1000);
+  const second = await Promise.all(
+    kept.map(({ from, headers }) => statusCall(port, from, headers)),
+  );
+  const flooded = await flood.stop();
+  const calls = [...first, ...second];
+  return [
+    {
+      name: `after a restart: ${kept.length} stations registered before it call during a flood from 240 addresses`,
+      seen: [
+        `flood: ${byStatus(flooded)}`,
+        `the stations' calls: ${byStatus(calls)}, slowest ${slowest(calls)}`,
+        'each should be 200 within 2 s',
+      ],
+      held: calls.every(inTime),
+    },
+    await spreadSignIns(
+      port,
+      range(20, (n) => `127.3.0.${n + 1}`),
+      11,
+      '127.3.0.100',
+    ),
+  ].map((limit, n) => (n === 1 ? { ...limit, name: `after a restart: ${limit.name}` } : limit));
 }
 
 /** Opens `count` idle connections from one address and counts those still open a moment later. */
