@@ -35,6 +35,39 @@ const intentFilters = () =>
       .sort(),
   }));
 
+/** Each applet's application id, in its package and in its Capacitor config alike. */
+const appIds = [
+  ['time-clock', 'com.breederkiosk.station.timeclock'],
+  ['den-operations', 'com.breederkiosk.station.denoperations'],
+  ['point-of-sale', 'com.breederkiosk.station.pointofsale'],
+  ['schedule-tasks', 'com.breederkiosk.station.scheduletasks'],
+] as const;
+
+/** Capacitor's Android library, whose resources the shell's build also has. */
+const capacitorLibrary = join(root, 'node_modules/@capacitor/android/capacitor/src/main');
+
+/** Each resource in the folders, as `type/name`: files, values and the ids that layouts make. */
+function resourcesOf(folders: string[]): Set<string> {
+  const found = new Set<string>();
+  for (const res of folders) {
+    for (const folder of readdirSync(res)) {
+      const type = folder.split('-')[0];
+      for (const file of readdirSync(join(res, folder))) {
+        const path = join(res, folder, file);
+        if (type !== 'values') found.add(`${type}/${file.replace(/\..*$/, '')}`);
+        if (!file.endsWith('.xml')) continue;
+        for (const [, id] of text(path).matchAll(/"@\+id\/(\w+)"/g)) found.add(`id/${id}`);
+        if (type !== 'values') continue;
+        for (const value of parseXml(path).querySelectorAll('resources > *')) {
+          const kind = value.tagName === 'item' ? value.getAttribute('type') : value.tagName;
+          found.add(`${kind}/${value.getAttribute('name')}`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
 describe('the Android manifest', () => {
   it('opens the station from the launcher and as the Home app, which Android starts after a reboot', () => {
     expect(intentFilters()).toEqual([
@@ -67,6 +100,8 @@ describe('the Android manifest', () => {
         ...['keyboard', 'keyboardHidden', 'navigation', 'touchscreen'],
         ...['fontScale', 'fontWeightAdjustment', 'uiMode', 'colorMode'],
         ...['locale', 'layoutDirection', 'mcc', 'mnc'],
+        // "Terms of address" in Android 14's settings; the page has no use for it.
+        'grammaticalGender',
       ]),
     );
     // A name that Android does not know fails the build, which no test here runs.
@@ -84,6 +119,34 @@ describe('the Android manifest', () => {
     expect(attr(activity, 'windowSoftInputMode')).toBe('adjustResize');
   });
 
+  describe('as Android 16 treats an app that targets it', () => {
+    it("hands back to AndroidX's dispatcher, where the station's own handler listens", () => {
+      // Android 16 no longer calls onBackPressed nor sends KEYCODE_BACK; opting out of the new
+      // callback would give Android 13 to 15 a path of their own.
+      expect(attr(application, 'enableOnBackInvokedCallback')).toBe('true');
+      expect(attr(activity, 'enableOnBackInvokedCallback')).toBeNull();
+    });
+
+    it('asks for no orientation, size or shape that a tablet would ignore', () => {
+      // Ignored on a display at least 600 dp wide, so the station would turn where it was told not to.
+      const ignoredOrientations = [
+        ...['portrait', 'landscape', 'reversePortrait', 'reverseLandscape'],
+        ...['sensorPortrait', 'sensorLandscape', 'userPortrait', 'userLandscape'],
+      ];
+      expect(ignoredOrientations).not.toContain(attr(activity, 'screenOrientation'));
+      for (const element of [application, activity]) {
+        for (const restriction of ['resizeableActivity', 'minAspectRatio', 'maxAspectRatio']) {
+          expect(attr(element, restriction), restriction).toBeNull();
+        }
+      }
+      // Resized in a split screen or a desktop window, the page follows without a reload.
+      const handled = attr(activity, 'configChanges')!.split('|');
+      expect(handled).toEqual(
+        expect.arrayContaining(['screenSize', 'smallestScreenSize', 'screenLayout', 'orientation']),
+      );
+    });
+  });
+
   it('asks for the network and its state alone, and has no provider, receiver or service', () => {
     // Both are granted without a question; without the state the WebView never fires
     // `online` or `offline`.
@@ -96,20 +159,34 @@ describe('the Android manifest', () => {
     expect(all(application, 'provider, receiver, service')).toEqual([]);
   });
 
-  it('names only resources that are there', () => {
-    const named = [
-      ...readFileSync(join(main, 'AndroidManifest.xml'), 'utf8').matchAll(/@(xml|mipmap)\/(\w+)/g),
-    ];
-    expect(named.length).toBeGreaterThan(0);
-    for (const [reference, kind, name] of named) {
-      const folders = readdirSync(join(main, 'res')).filter(
-        (f) => f === kind || f.startsWith(`${kind}-`),
-      );
-      const found = folders.some((folder) =>
-        readdirSync(join(main, 'res', folder)).some((file) => file.replace(/\.\w+$/, '') === name),
-      );
-      expect(found, reference).toBe(true);
+  it('names only resources that are there, in the manifest, the resources and the Java', () => {
+    const found = resourcesOf([join(main, 'res'), join(capacitorLibrary, 'res')]);
+    for (const [, type, name] of text(join(shell, 'app/build.gradle')).matchAll(
+      /resValue '(\w+)', '(\w+)'/g,
+    )) {
+      found.add(`${type}/${name}`);
     }
+    const xml = [
+      join(main, 'AndroidManifest.xml'),
+      ...readdirSync(join(main, 'res'), { recursive: true, encoding: 'utf8' })
+        .filter((file) => file.endsWith('.xml'))
+        .map((file) => join(main, 'res', file)),
+    ];
+    const named = xml.flatMap((file) =>
+      [...text(file).matchAll(/"@(?!android:|\+)(\w+)\/([\w.]+)"/g)].map(
+        ([, type, name]) => `${type}/${name}`,
+      ),
+    );
+    const java = readdirSync(join(main, 'java/com/breederkiosk/station')).map((file) =>
+      text(join(main, 'java/com/breederkiosk/station', file)),
+    );
+    const fromJava = java.flatMap((source) =>
+      [...source.matchAll(/\bR\.(\w+)\.(\w+)/g)].map(([, type, name]) => `${type}/${name}`),
+    );
+    expect(named.length).toBeGreaterThan(5);
+    expect(fromJava.length).toBeGreaterThan(0);
+    // A name that is not there fails the build, which no test here runs.
+    expect([...named, ...fromJava].filter((reference) => !found.has(reference))).toEqual([]);
   });
 
   describe('trusts certificates', () => {
@@ -185,12 +262,7 @@ describe('the Capacitor config', () => {
     return (await import('../station/capacitor.config')).default;
   }
 
-  it.each([
-    ['time-clock', 'com.breederkiosk.station.timeclock'],
-    ['den-operations', 'com.breederkiosk.station.denoperations'],
-    ['point-of-sale', 'com.breederkiosk.station.pointofsale'],
-    ['schedule-tasks', 'com.breederkiosk.station.scheduletasks'],
-  ])('gives %s the application id of its package, %s', async (slug, id) => {
+  it.each(appIds)('gives %s the application id of its package, %s', async (slug, id) => {
     const config = await configFor(slug);
     expect(config.appId).toBe(id);
     expect(config.appName).toBe(applets.find((applet) => applet.slug === slug)!.title);
@@ -343,6 +415,75 @@ describe('the Gradle build', () => {
       text(join(shell, 'gradle/wrapper/gradle-wrapper.properties')),
     )?.[1];
     expect(compare(wrapper!, oldestGradle[release]), wrapper).toBeGreaterThanOrEqual(0);
+  });
+
+  it('downloads only the Gradle that Gradle published, checked against its checksum', () => {
+    // The SHA-256 that services.gradle.org publishes beside each distribution: a new wrapper
+    // version needs its row here.
+    const published: Record<string, string> = {
+      'gradle-8.14.3-bin.zip': 'bd71102213493060956ec229d946beee57158dbd89d0e62b91bca0fa2c5f3531',
+    };
+    const properties = text(join(shell, 'gradle/wrapper/gradle-wrapper.properties'));
+    const setting = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(properties)?.[1];
+    const distribution = /^https\\:\/\/services\.gradle\.org\/distributions\/([\w.-]+)$/.exec(
+      setting('distributionUrl') ?? '',
+    )?.[1];
+    expect(Object.keys(published)).toContain(distribution);
+    expect(setting('distributionSha256Sum')).toBe(published[distribution!]);
+    expect(setting('validateDistributionUrl')).toBe('true');
+  });
+
+  describe('the SDK', () => {
+    const levels = Object.fromEntries(
+      [...text(join(shell, 'variables.gradle')).matchAll(/^\s*(\w+SdkVersion) = (\d+)$/gm)].map(
+        ([, name, level]) => [name, Number(level)],
+      ),
+    );
+
+    it('targets Android 16, as the app stores ask of every update, and still installs on Android 6', () => {
+      expect(levels).toEqual({ minSdkVersion: 23, compileSdkVersion: 36, targetSdkVersion: 36 });
+    });
+
+    it("builds every module against the root's levels, which the root's plugin supports", () => {
+      const app = text(join(shell, 'app/build.gradle'));
+      expect(app).toMatch(/compileSdk rootProject\.ext\.compileSdkVersion\n/);
+      expect(app).toMatch(/targetSdkVersion rootProject\.ext\.targetSdkVersion\n/);
+      const modules = [
+        ...text(join(shell, 'capacitor.settings.gradle')).matchAll(/new File\('([^']+)'\)/g),
+      ].map(([, folder]) => text(join(resolve(shell, folder), 'build.gradle')));
+      for (const build of modules) {
+        expect(build).toMatch(/compileSdk(?:Version)? [^\n]*rootProject\.ext\.compileSdkVersion/);
+      }
+      // The newest API level that each plugin release builds for, from its release notes.
+      const newestApi: Record<string, number> = { '8.13': 36 };
+      const release = rootAgp.split('.').slice(0, 2).join('.');
+      expect(levels.compileSdkVersion).toBeLessThanOrEqual(newestApi[release]);
+    });
+  });
+
+  it('shrinks, once it does, with the optimizing defaults rather than the deprecated ones', () => {
+    const build = text(join(shell, 'app/build.gradle'));
+    const defaults = [...build.matchAll(/getDefaultProguardFile\('([^']+)'\)/g)].map(([, f]) => f);
+    expect(defaults).toEqual(['proguard-android-optimize.txt']);
+  });
+
+  it("refuses to wrap a web build that was synced for another applet's package", () => {
+    const build = text(join(shell, 'app/build.gradle'));
+    // Gradle works out each applet's id as the Capacitor config does, or it refuses every build.
+    const rule = /def appIdOf = \{ slug -> '([\w.]+)' \+ slug\.replaceAll\('([^']+)', ''\) \}/.exec(
+      build,
+    );
+    expect(rule).not.toBeNull();
+    const [, prefix, pattern] = rule!;
+    const gradleIds = applets.map(({ slug }) => [
+      slug,
+      prefix + slug.replace(new RegExp(pattern, 'g'), ''),
+    ]);
+    expect(gradleIds).toEqual(appIds.map((pair) => [...pair]));
+    // It reads the config that `npx cap sync android` writes, before any build.
+    expect(build).toContain("file('src/main/assets/capacitor.config.json')");
+    expect(build).toContain("tasks.named('preBuild') { dependsOn checkSyncedApplet }");
+    expect(build).toMatch(/applicationId stationAppId\n/);
   });
 
   it('installs a test build beside the release, under an id of its own', () => {

@@ -6,6 +6,7 @@ import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.pm.ResolveInfo;
 import android.content.res.Configuration;
+import android.os.Build;
 import android.os.Bundle;
 import android.util.Log;
 
@@ -33,6 +34,9 @@ public class MainActivity extends BridgeActivity {
             showHomeTask();
             return;
         }
+        // A station opened before it became the Home app runs on in a task of its own, polling with
+        // the same registration, until someone calls it up; the Home one is the only one to keep.
+        if (isHomeInstance()) endOtherTasks();
         // Lit on every screen, loading and registration too; the keep-awake plugin's allowSleep
         // clears only the window's own flag, never the one that this view adds to it.
         getWindow().getDecorView().setKeepScreenOn(true);
@@ -43,6 +47,13 @@ public class MainActivity extends BridgeActivity {
         ViewCompat.setOnApplyWindowInsetsListener(bridge.getWebView(), new KeyboardInsets(this::hideSystemBars));
         // A renderer that dies takes the page with it; the station is made anew instead of exiting.
         bridge.addWebViewListener(new RendererRecovery(this));
+    }
+
+    @Override
+    public void setContentView(int layoutResID) {
+        // The bridge's layout makes a WebView, which nothing would destroy in an instance that only
+        // hands over and closes.
+        if (!handedToHome) super.setContentView(layoutResID);
     }
 
     @Override
@@ -101,6 +112,26 @@ public class MainActivity extends BridgeActivity {
     private boolean isDefaultHome() {
         ResolveInfo home = getPackageManager().resolveActivity(homeIntent(), PackageManager.MATCH_DEFAULT_ONLY);
         return home != null && home.activityInfo != null && getPackageName().equals(home.activityInfo.packageName);
+    }
+
+    /** Ends each task of the station but this one that Android did not start as the Home app. */
+    private void endOtherTasks() {
+        ActivityManager activities = getSystemService(ActivityManager.class);
+        if (activities == null) return;
+        for (ActivityManager.AppTask task : activities.getAppTasks()) {
+            try {
+                ActivityManager.RecentTaskInfo info = task.getTaskInfo();
+                if (taskIdOf(info) == getTaskId()) continue;
+                if (info.baseIntent == null || !info.baseIntent.hasCategory(Intent.CATEGORY_HOME)) task.finishAndRemoveTask();
+            } catch (IllegalArgumentException gone) {
+                // The task ended while the list was read.
+            }
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    private static int taskIdOf(ActivityManager.RecentTaskInfo info) {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? info.taskId : info.id;
     }
 
     private void showHomeTask() {
