@@ -1,5 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
@@ -14,18 +15,22 @@ import { StationOverflowAction, StationShell } from './station_shell';
 @Component({
   imports: [StationShell],
   template: `
-    <station-shell
-      [applet]="applet"
-      [subtitle]="subtitle()"
-      [overflowActions]="actions()"
-      (refresh)="refreshes = refreshes + 1"
-    >
-      <button stationShellAction aria-label="Own action">A</button>
-      <p>Body</p>
-    </station-shell>
+    @if (shown()) {
+      <station-shell
+        [applet]="applet"
+        [subtitle]="subtitle()"
+        [overflowActions]="actions()"
+        (refresh)="refreshes = refreshes + 1"
+      >
+        <button stationShellAction aria-label="Own action">A</button>
+        <p>Body</p>
+      </station-shell>
+    }
   `,
 })
 class Host {
+  /** False once the screen that the shell frames has given way to another. */
+  readonly shown = signal(true);
   readonly applet = appletForSlug('time-clock');
   readonly subtitle = signal('3 on site · 24 staff');
   readonly actions = signal<readonly StationOverflowAction[]>([]);
@@ -42,6 +47,9 @@ describe('StationShell', () => {
   beforeAll(() => import('./reset_confirmation'));
 
   let resetStation: ReturnType<typeof vi.fn>;
+
+  // The preferences of the browser, which the shell's pin memory keeps.
+  beforeEach(() => localStorage.clear());
 
   async function render(actions: readonly StationOverflowAction[] = [], pinning?: ScreenPinning) {
     resetStation = vi.fn().mockResolvedValue(undefined);
@@ -225,6 +233,110 @@ describe('StationShell', () => {
         expect(await itemTexts(menu)).toEqual(items);
         await menu.close();
       }
+    });
+
+    describe('after a restart that ended a pin, as an update does', () => {
+      const pinnedKey = 'kv_applet_time-clock_pinned_by_menu';
+      const question = 'Pin the screen again?';
+
+      /** The titles of the questions open once the shell's start has had its turns. */
+      async function questions(root: HarnessLoader): Promise<string[]> {
+        let dialogs: MatDialogHarness[] = [];
+        for (let turn = 0; turn < 10 && dialogs.length === 0; turn++) {
+          await settle();
+          dialogs = await root.getAllHarnesses(MatDialogHarness);
+        }
+        return Promise.all(dialogs.map((dialog) => dialog.getTitleText()));
+      }
+
+      it.each<{ when: string; remembered: boolean; now: ScreenPinState; asked: string[] }>([
+        {
+          when: 'pinned from the menu, unpinned now',
+          remembered: true,
+          now: 'unpinned',
+          asked: [question],
+        },
+        { when: 'pinned from the menu, pinned now', remembered: true, now: 'pinned', asked: [] },
+        {
+          when: 'pinned from the menu, in a shell that cannot pin',
+          remembered: true,
+          now: 'unavailable',
+          asked: [],
+        },
+        { when: 'never pinned from the menu', remembered: false, now: 'unpinned', asked: [] },
+      ])('when $when, asks $asked at once', async ({ remembered, now, asked }) => {
+        if (remembered) localStorage.setItem(pinnedKey, '"1"');
+        const { root } = await render([], fakePinning(now));
+        expect(await questions(root)).toEqual(asked);
+      });
+
+      it('after a pin from the menu, asks at the next start, and pins at "Pin the screen"', async () => {
+        const pinning = fakePinning('unpinned');
+        const { loader, root } = await render([], pinning);
+        expect(await questions(root)).toEqual([]);
+        await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'Pin the screen' });
+        await settle();
+        pinning.now = 'pinned';
+
+        // The update ends the process and the pin; the station starts anew, unpinned.
+        TestBed.resetTestingModule();
+        pinning.now = 'unpinned';
+        const restarted = await render([], pinning);
+        expect(await questions(restarted.root)).toEqual([question]);
+        const dialog = await restarted.root.getHarness(MatDialogHarness);
+        expect(await dialog.getContentText()).toContain('pinned before the station restarted');
+        await (await dialog.getHarness(MatButtonHarness.with({ text: 'Pin the screen' }))).click();
+        await settle();
+        expect(pinning.pin).toHaveBeenCalledTimes(2);
+        expect(localStorage.getItem(pinnedKey)).toBe('"1"');
+      });
+
+      it('leaves the screen unpinned at "Cancel", and asks no more at later starts', async () => {
+        localStorage.setItem(pinnedKey, '"1"');
+        const pinning = fakePinning('unpinned');
+        const { root } = await render([], pinning);
+        expect(await questions(root)).toEqual([question]);
+        const dialog = await root.getHarness(MatDialogHarness);
+        await (await dialog.getHarness(MatButtonHarness.with({ text: 'Cancel' }))).click();
+        await settle();
+        expect(pinning.pin).not.toHaveBeenCalled();
+
+        TestBed.resetTestingModule();
+        expect(await questions((await render([], pinning)).root)).toEqual([]);
+      });
+
+      it('asks again at the next start when the screen went away with the question open', async () => {
+        localStorage.setItem(pinnedKey, '"1"');
+        const pinning = fakePinning('unpinned');
+        const { fixture, root } = await render([], pinning);
+        expect(await questions(root)).toEqual([question]);
+        fixture.componentInstance.shown.set(false);
+        expect(await questions(root)).toEqual([]);
+
+        TestBed.resetTestingModule();
+        expect(await questions((await render([], pinning)).root)).toEqual([question]);
+        expect(pinning.pin).not.toHaveBeenCalled();
+      });
+
+      it('asks no more once the page saw the screen unpinned by hand', async () => {
+        const pinning = fakePinning('unpinned');
+        const { fixture, loader } = await render([], pinning);
+        const menu = await loader.getHarness(MatMenuHarness);
+        await menu.clickItem({ text: 'Pin the screen' });
+        await settle();
+        pinning.now = 'pinned';
+        await menu.open();
+        await menu.close();
+        // Held Back and Overview: the menu's next opening finds the screen unpinned.
+        pinning.now = 'unpinned';
+        await menu.open();
+        expect(await itemTexts(menu)).toContain('Pin the screen');
+        await menu.close();
+        fixture.destroy();
+
+        TestBed.resetTestingModule();
+        expect(await questions((await render([], pinning)).root)).toEqual([]);
+      });
     });
 
     it('keeps the entry when Android refuses', async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Injector,
   inject,
   input,
@@ -19,8 +20,9 @@ import { AppletDefinition } from '../core/applet_catalog';
 import { stationBootProvider } from '../core/auth/station_boot_controller';
 import { Breakpoints } from '../core/layout/breakpoints';
 import { debugLog } from '../core/platform/debug_log';
-import { screenPinning } from '../core/platform/screen_pinning';
+import { ScreenPinMemory } from '../core/prefs/screen_pin_memory';
 import { injectShown } from '../core/shown';
+import type { ConfirmationTexts } from '../shared/widgets/confirmation';
 import { registerStationIcons } from './station_icons';
 
 /** One entry of the applet's own in the overflow menu. */
@@ -35,6 +37,13 @@ export interface StationOverflowAction {
 
 /** The value of the overflow menu's own entry. */
 const resetId = 'reset';
+
+/** The question at a start that finds the screen no longer pinned, as after an update. */
+const pinAgainTexts: ConfirmationTexts = {
+  title: 'Pin the screen again?',
+  text: 'The screen was pinned before the station restarted. Pin it again to keep staff in the station. If you cancel, it stays unpinned until someone pins it from the menu.',
+  confirm: 'Pin the screen',
+};
 
 /** The frame around an applet: the top bar with titles, actions, refresh and the overflow menu. */
 @Component({
@@ -66,9 +75,10 @@ export class StationShell {
 
   protected readonly wide = inject(Breakpoints).isWide;
   private readonly _injector = inject(Injector);
+  private readonly _destroyRef = inject(DestroyRef);
   private readonly _boot = inject(stationBootProvider);
   private readonly _shown = injectShown();
-  private readonly _pinning = inject(screenPinning);
+  private readonly _pins = inject(ScreenPinMemory);
   /** Whether the menu offers "Pin the screen": only inside the shell, and only while unpinned. */
   protected readonly pinnable = signal(false);
 
@@ -77,16 +87,17 @@ export class StationShell {
     registerStationIcons(inject(MatIconRegistry), inject(DomSanitizer));
     // Read ahead so that the first menu opens complete; every opening reads it again.
     void this._readPinState();
+    void this._offerPinAgain();
   }
 
   protected async _readPinState(): Promise<void> {
-    const state = await this._pinning.state();
+    const state = await this._pins.state();
     if (this._shown()) this.pinnable.set(state === 'unpinned');
   }
 
   protected async _pin(): Promise<void> {
     try {
-      await this._pinning.pin();
+      await this._pins.pin();
     } catch (failure) {
       // Android refused, as for a task not in front; the entry stays for another try.
       debugLog(`Screen pinning failed: ${String(failure)}`);
@@ -100,6 +111,18 @@ export class StationShell {
     }
     const action = this.overflowActions().find((candidate) => candidate.id === id);
     void action?.onSelected();
+  }
+
+  /** An update ends the pin without a word; whoever is at the tablet is asked to pin it again. */
+  private async _offerPinAgain(): Promise<void> {
+    if (!(await this._pins.lostByRestart()) || !this._shown()) return;
+    const { askToConfirm } = await import('../shared/widgets/confirmation');
+    if (!this._shown()) return;
+    const again = await askToConfirm(this._injector, pinAgainTexts, this._destroyRef);
+    // A screen that went away closed the question unanswered: the next one asks it again.
+    if (!this._shown()) return;
+    if (again) await this._pin();
+    else await this._pins.forget();
   }
 
   private async _confirmReset(): Promise<void> {

@@ -6,6 +6,7 @@ import { StationPrefs } from './station_prefs';
 const refreshKey = 'kv_applet_time-clock_refresh_ms';
 const backdropKey = 'kv_applet_time-clock_animal_backdrop';
 const idleClearKey = 'kv_applet_time-clock_idle_clear';
+const pinnedKey = 'kv_applet_time-clock_pinned_by_menu';
 
 describe('StationPrefs', () => {
   let prefs: StationPrefs;
@@ -18,10 +19,11 @@ describe('StationPrefs', () => {
     prefs = TestBed.inject(StationPrefs);
   });
 
-  it('reads 15 minutes, the backdrop on and the idle clear on in a fresh installation', async () => {
+  it('reads 15 minutes, the backdrop on, the idle clear on and no pin in a fresh installation', async () => {
     expect(await prefs.refreshMs()).toBe(900_000);
     expect(await prefs.animalBackdrop()).toBe(true);
     expect(await prefs.idleClear()).toBe(true);
+    expect(await prefs.pinnedByMenu()).toBe(false);
   });
 
   it.each([
@@ -75,6 +77,28 @@ describe('StationPrefs', () => {
       await prefs[write](true);
       expect(JSON.parse(localStorage.getItem(key)!)).toBe('1');
       expect(localStorage.length).toBe(1);
+    });
+  });
+
+  describe('the pin made from the menu', () => {
+    it.each([
+      ['"1"', true],
+      ['"0"', false],
+      ['"true"', false],
+      ['1', false],
+      ['not json', false],
+    ])('reads a stored %s as %s', async (raw, expected) => {
+      localStorage.setItem(pinnedKey, raw);
+      expect(await prefs.pinnedByMenu()).toBe(expected);
+    });
+
+    it('stores "1" under its own key, and leaves nothing once forgotten', async () => {
+      await prefs.setPinnedByMenu(true);
+      expect(JSON.parse(localStorage.getItem(pinnedKey)!)).toBe('1');
+      expect(await prefs.pinnedByMenu()).toBe(true);
+      await prefs.setPinnedByMenu(false);
+      expect(localStorage.length).toBe(0);
+      expect(await prefs.pinnedByMenu()).toBe(false);
     });
   });
 

@@ -26,6 +26,10 @@ export class StationPrefs {
     return `kv_applet_${this._slug}_idle_clear`;
   }
 
+  private get _pinnedByMenuKey(): string {
+    return `kv_applet_${this._slug}_pinned_by_menu`;
+  }
+
   /** The refresh interval in milliseconds; 15 minutes unless set, from one minute to one day. */
   async refreshMs(): Promise<number> {
     const stored = await (await this._p()).getInt(this._refreshKey);
@@ -54,6 +58,20 @@ export class StationPrefs {
 
   async setIdleClear(on: boolean): Promise<void> {
     await this._setSwitch(this._idleClearKey, on);
+  }
+
+  /**
+   * Whether a person pinned the screen with the station's menu and has not unpinned it since, as
+   * far as the station saw; off unless stored as exactly "1".
+   */
+  async pinnedByMenu(): Promise<boolean> {
+    return (await (await this._p()).getString(this._pinnedByMenuKey)) === '1';
+  }
+
+  async setPinnedByMenu(pinned: boolean): Promise<void> {
+    const store = await this._p();
+    if (pinned) await store.setString(this._pinnedByMenuKey, '1');
+    else await store.remove(this._pinnedByMenuKey);
   }
 
   private async _switch(key: string): Promise<boolean> {
