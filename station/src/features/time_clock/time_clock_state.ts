@@ -227,13 +227,10 @@ export class TimeClockState {
     this._afterTick = listener;
   }
 
-  /**
-   * Reloads staff, who is on site and labor services; quiet loads show and report nothing. True
-   * once the lists are fresh.
-   */
-  async _load(quiet = false): Promise<boolean> {
+  /** Reloads staff, who is on site and labor services; quiet loads show and report nothing. */
+  async _load(quiet = false): Promise<void> {
     const session = this._sessions();
-    if (!session) return false;
+    if (!session) return;
     if (!quiet) this._loading.set(true);
     this._loadsUnderway++;
     const [staff, onSite, services] = await Promise.allSettled([
@@ -242,7 +239,7 @@ export class TimeClockState {
       session.getList('operations/labor_services/fetch.php'),
     ]);
     this._loadsUnderway--;
-    if (!this._shown()) return false;
+    if (!this._shown()) return;
     if (staff.status === 'rejected' || onSite.status === 'rejected') {
       const failure =
         staff.status === 'rejected' ? staff.reason : (onSite as PromiseRejectedResult).reason;
@@ -252,7 +249,7 @@ export class TimeClockState {
         this._error.set(failureText(failure));
         this._errorLead.set(failureLead('lists', failure));
       }
-      return false;
+      return;
     }
     this._stale = false;
     this._staff.set(staff.value);
@@ -263,7 +260,6 @@ export class TimeClockState {
     this._errorLead.set(null);
     const selected = this._selectedUserId();
     if (selected !== null) await this._loadRecent(selected, quiet);
-    return true;
   }
 
   /** Loads the member's completed punches of today, at most 10. */
@@ -445,8 +441,9 @@ export class TimeClockState {
     try {
       await session.post(path, body, { query: writeQuery() });
     } catch (failure) {
-      if (this._shown())
+      if (this._shown()) {
         void this._messages.show(failureText(failure), failureLead(operation, failure));
+      }
       // The service may have taken it and only its answer been lost.
       if (!reachedService(failure)) void this._load(true);
       return false;
