@@ -1,8 +1,10 @@
-// C0 controls other than tab, line feed and carriage return, DEL, the C1 controls, and UTF-16
-// halves without their other half: none of them is text anyone typed.
+// C0 controls other than tab, line feed and carriage return, DEL, the C1 controls, UTF-16
+// halves without their other half, and the bidirectional controls (marks, embeddings, overrides,
+// isolates), which make a text show in another order than it reads: none of them is text anyone
+// typed.
 const badText =
   // eslint-disable-next-line no-control-regex -- finding them is the point
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** The path (body/member/...) of the first text in a decoded JSON value that is not clean. */
 export function badTextIn(value: unknown, path: string): string | null {

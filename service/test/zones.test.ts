@@ -134,6 +134,39 @@ describe('the breeder and the station in different zones', () => {
     },
   );
 
+  it.each([
+    ['UTC', '2026-03-14 10:30:00', '2026-03-14', 200],
+    ['UTC', '2026-03-14 10:30:00', '2026-03-15', 200],
+    ['UTC', '2026-03-14 10:30:00', '2026-03-16', 422],
+    ['UTC', '2026-03-14 10:30:00', '9999-12-31', 422],
+    // Still the 13th in UTC: the breeder's today is what counts.
+    ['Pacific/Kiritimati', '2026-03-14 10:30:00', '2026-03-15', 200],
+    // Already the 15th in UTC.
+    ['Pacific/Honolulu', '2026-03-14 20:00:00', '2026-03-16', 422],
+  ])(
+    'for a breeder on %s at %s, answers an entry by hand dated %s with %i',
+    async (zone, at, date, status) => {
+      const { service } = await breederAt(zone, at);
+      const { headers } = await registerStation(service.app, 'device-dates');
+      const response = await service.app.inject({
+        method: 'POST',
+        url: api('operations/timesheet/save.php'),
+        headers,
+        payload: {
+          TimesheetUserID: 108,
+          TimesheetDate: date,
+          TimesheetStartTime: '09:00',
+          TimesheetEndTime: '10:00',
+          TimesheetHours: 1,
+          TimesheetEntryType: 'hourly',
+        },
+      });
+      expect(response.statusCode).toBe(status);
+      if (status === 422) expect(expectFailure(response, 422)).toBe('Validation failed');
+      if (status === 422) expect(response.json().errors.validation).toContain('TimesheetDate');
+    },
+  );
+
   it('treats a date as now exactly while it is still today somewhere on Earth', async () => {
     // 11:59 UTC on the 15th is 23:59 on the 14th at UTC-12; a minute later the 14th is over.
     const { service, idsOnSite } = await breederAt('UTC', '2026-03-15 11:59:00');

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { hmsOfSeconds, instantOf, isYmd, roundHours, secondsOfDay, wallTime } from '../clock';
+import {
+  addDays,
+  hmsOfSeconds,
+  instantOf,
+  isYmd,
+  roundHours,
+  secondsOfDay,
+  wallTime,
+} from '../clock';
 import type { ServiceContext } from '../context';
 import { ApiError, invalid, ok } from '../envelope';
 import {
@@ -265,6 +273,11 @@ export async function timesheetRoutes(app: FastifyInstance, ctx: ServiceContext)
         const body = request.body;
         if (!isYmd(body.TimesheetDate)) {
           throw invalid('TimesheetDate must be a date written yyyy-MM-dd');
+        }
+        // A day's leeway for a station whose zone is ahead of the breeder's.
+        const latest = addDays(wallTime(clock(), timeZone).ymd, 1);
+        if (body.TimesheetDate > latest) {
+          throw invalid(`TimesheetDate must not be after ${latest}, a day after today`);
         }
         const start = secondsOfDay(body.TimesheetStartTime);
         if (start === null) throw invalid('TimesheetStartTime must be a time of day written HH:MM');
