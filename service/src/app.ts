@@ -20,10 +20,11 @@ import Fastify, {
 
 import { type Clock, machineTimeZone, systemClock } from './clock';
 import { listenOrigin } from './config';
-import { limitConnections } from './connections';
+import { type ConnectionLimits, defaultConnectionLimits, limitConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { ApiError, failure, invalid } from './envelope';
+import { KnownAddresses } from './known_addresses';
 import { defaultFailureLimits, failedAttempts, type FailureLimits } from './limits';
 import { bodyDigestOf } from './request_keys';
 import { requestLog } from './request_log';
@@ -34,6 +35,7 @@ import { timesheetRoutes } from './routes/timesheet_routes';
 import { originalOf, stationCacheControl } from './station_files';
 import { stationPolicy } from './station_policy';
 import { StationAuthenticator } from './station_auth';
+import { SecretDigests } from './secrets';
 import { badTextIn, nestsDeeperThan } from './text';
 
 export interface AppOptions {
@@ -49,8 +51,9 @@ export interface AppOptions {
   readonly failureLimits?: Partial<FailureLimits>;
   /** How long a request may take to arrive, headers and body, in milliseconds. */
   readonly requestTimeoutMs?: number;
-  readonly maxConnections?: number;
-  readonly maxConnectionsPerAddress?: number;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** The key of the station secrets' digests, at least 32 bytes; see `loadDigestKey`. */
+  readonly digestKey: Buffer;
   readonly logger?: FastifyServerOptions['logger'];
   /** A file that receives every API request's method, path and headers; none writes nothing. */
   readonly requestLog?: string | null;
@@ -124,14 +127,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   // Each connection holds a file. A browser keeps up to 6 to a host, and a site's tablets, or
   // a test run's browsers, share an address.
-  limitConnections(app.server, {
-    total: options.maxConnections ?? 512,
-    perAddress: options.maxConnectionsPerAddress ?? 128,
+  const connections = limitConnections(app.server, {
+    ...defaultConnectionLimits,
+    ...options.connectionLimits,
   });
 
   const clock = options.clock ?? systemClock;
-  const attempts = failedAttempts({ ...defaultFailureLimits, ...options.failureLimits }, () =>
-    clock().getTime(),
+  const now = () => clock().getTime();
+  const attempts = failedAttempts(
+    new KnownAddresses(options.db, now),
+    { ...defaultFailureLimits, ...options.failureLimits },
+    now,
   );
   const listening = () => {
     const address = app.server.address();
@@ -145,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: options.timeZone ?? machineTimeZone(),
     publicOrigin: options.publicOrigin ?? listening,
     attempts,
-    stations: new StationAuthenticator(options.db, attempts),
+    stations: new StationAuthenticator(options.db, attempts, new SecretDigests(options.digestKey)),
   };
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
@@ -166,7 +172,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const bad = badTextIn(value, 'body');
       if (bad) {
         return done(
-          invalid(`${bad} must not hold NUL, control characters or unpaired surrogates`),
+          invalid(
+            `${bad} must not hold NUL, control characters, bidirectional controls or unpaired surrogates`,
+          ),
           undefined,
         );
       }
@@ -208,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (stationApi) => {
         stationApi.addHook('onRequest', async (request) => {
           request.station = await ctx.stations.authenticate(request);
+          connections.vouch(request.raw.socket);
         });
         // A station's lists travel compressed: 200 staff are 26 KB of JSON, a few once packed.
         // Only these answers: the sign-in and registration ones carry secrets.

@@ -26,6 +26,8 @@ export interface ServiceConfig {
   readonly publicOrigin: string | null;
   /** How many staff a new database's demo breeder gets, at least its 24 hand-made ones. */
   demoStaff: number;
+  /** The file holding the key of the station secrets' digests; made when missing. */
+  readonly digestKeyFile: string;
 }
 
 /** The service's settings from the environment; an unset or empty setting takes its default. */
@@ -58,6 +60,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
     requestLog: read('SERVICE_REQUEST_LOG'),
     timeZone,
     publicOrigin: originOf(read('SERVICE_PUBLIC_ORIGIN')),
+    digestKeyFile: resolve(
+      read('SERVICE_DIGEST_KEY_FILE') ?? resolve(dirname(dbFile), 'digest.key'),
+    ),
   };
 }
 

@@ -124,6 +124,21 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX request_keys_by_age ON request_keys(created_at);
   `,
+  `
+  -- A station's secret also as a keyed digest (HMAC-SHA256 under the service's digest key, kept
+  -- outside the database), checked before the scrypt hash, so that no station waits for a hash
+  -- after a restart. The key's id tells a digest made under another key, which is made again.
+  ALTER TABLE stations ADD COLUMN secret_digest BLOB;
+  ALTER TABLE stations ADD COLUMN digest_key_id BLOB;
+  -- The addresses (as the limits count them) each administrator signed in from lately, the latest
+  -- few: at those, failed sign-ins elsewhere do not keep them out.
+  CREATE TABLE admin_addresses (
+    admin_id INTEGER NOT NULL REFERENCES admins(id),
+    address TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (admin_id, address)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

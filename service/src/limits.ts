@@ -1,29 +1,63 @@
-import { isIPv6 } from 'node:net';
+import { isIPv4, isIPv6 } from 'node:net';
 
 import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from './envelope';
+import type { KnownAddresses } from './known_addresses';
 
 /** A client as the limits see it. */
 export interface Client {
   /** The address it is counted by (see `countedAddress`). */
   readonly address: string;
-  /** Whether a sign-in or a station's key has succeeded from that address lately. */
+  /** The network that address is in (see `countedNetwork`). */
+  readonly network: string;
+  /**
+   * Whether the work is vouched for: an administrator's sign-in at an address they have signed in
+   * from lately, a registration under the token of a sign-in, the service's own.
+   */
   readonly known: boolean;
 }
 
 /** The service itself, for the hashes it makes at start. */
-export const serviceClient: Client = { address: 'service', known: true };
+export const serviceClient: Client = { address: 'service', network: 'service', known: true };
+
+/** The client behind a request's address. */
+export function clientOf(ip: string, known = false): Client {
+  return { address: countedAddress(ip), network: countedNetwork(ip), known };
+}
 
 /**
  * The address a client is counted by: an IPv4 address as it is, an IPv6 address by its /64,
  * the block one subscriber is usually given whole.
  */
 export function countedAddress(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
+  const v4 = ipv4Of(ip);
+  if (v4) return v4;
+  const groups = ipv6Groups(ip);
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : ip;
+}
+
+/**
+ * The network a client address is in: an IPv4 /24 or an IPv6 /48, the most one site is usually
+ * given, so that holding many addresses there counts for little more than holding one.
+ */
+export function countedNetwork(ip: string): string {
+  const v4 = ipv4Of(ip);
+  if (v4) return `${v4.slice(0, v4.lastIndexOf('.'))}.0/24`;
+  const groups = ipv6Groups(ip);
+  return groups ? `${groups.slice(0, 3).join(':')}::/48` : ip;
+}
+
+/** The dotted IPv4 address, also of its IPv6-mapped form; none for anything else. */
+function ipv4Of(ip: string): string | null {
+  const mapped = /^(?:::ffff:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  return mapped && isIPv4(mapped[1]) ? mapped[1] : null;
+}
+
+/** The eight groups of an IPv6 address, in lower-case hex without leading zeros. */
+function ipv6Groups(ip: string): string[] | null {
   const address = ip.split('%')[0];
-  if (!isIPv6(address)) return ip;
+  if (!isIPv6(address)) return null;
   const groups = (part: string | undefined) => (part ? part.split(':') : []);
   const [head, tail] = address.split('::');
   const left = groups(head);
@@ -31,25 +65,36 @@ export function countedAddress(ip: string): string {
   // A dotted IPv4 ending fills two groups.
   const filled = left.length + right.length + (address.includes('.') ? 1 : 0);
   const all = tail === undefined ? left : [...left, ...Array(8 - filled).fill('0'), ...right];
-  return `${all
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
+  return all.map((group) => (group.includes('.') ? group : parseInt(group, 16).toString(16)));
 }
+
+// How fast the requests an address has made stop counting against its place in the queue.
+const usageHalfLifeMs = 60_000;
+// A network's requests count a sixteenth as much as an address's own.
+const networkWeight = 1 / 16;
 
 /**
  * Lets a few jobs run at once and a bounded number wait for a turn, each client address at most
- * `share` of them; beyond that it refuses at once, so a flood of work can neither grow a queue
- * without end nor hold up other requests. Known clients wait ahead of the others, and addresses
- * take turns, so a flood from a few addresses delays anyone else by a turn of each at most.
+ * `share` of them running or waiting; beyond that it refuses at once, so that a flood of work can
+ * neither grow a queue without end nor hold up other requests.
+ *
+ * The next turn goes to vouched work first, then to the client whose address has asked least
+ * lately (every request counted, refused or not, halved each minute, with a sixteenth of its
+ * network's) and has the fewest waiting ahead of it, then to the one that came first. A full queue
+ * gives up its last-placed waiter to a newcomer placed before it, and no one waits longer than
+ * `maxWaitMs`. So a client whose address has asked for nothing lately waits for the jobs running
+ * and for at most one of each address that has asked as little and came before it, however many
+ * addresses flood the gate and however often.
  */
 export class Gate {
   private running = 0;
-  private waiting = 0;
-  // Waiting starts by address, known clients' first; an address that has had its turn goes last.
-  private readonly lanes = [new Map<string, Waiter[]>(), new Map<string, Waiter[]>()];
+  // In the order they came.
+  private readonly waiters: Waiter[] = [];
   // Jobs running or waiting, by address.
   private readonly held = new Map<string, number>();
+  private readonly byAddress: DecayingCounts;
+  private readonly byNetwork: DecayingCounts;
+  private arrivals = 0;
   /** How many jobs have been started since the gate was made. */
   started = 0;
 
@@ -57,33 +102,30 @@ export class Gate {
     readonly slots: number,
     readonly queue: number,
     readonly share: number,
-  ) {}
+    readonly maxWaitMs: number,
+    now: () => number = () => performance.now(),
+  ) {
+    this.byAddress = new DecayingCounts(usageHalfLifeMs, 10_000, now);
+    this.byNetwork = new DecayingCounts(usageHalfLifeMs, 10_000, now);
+  }
 
   async run<T>(client: Client, job: () => Promise<T>): Promise<T> {
     const { address } = client;
+    // Every request counts, refused or not: an address that keeps asking goes behind.
+    this.byAddress.add(address);
+    this.byNetwork.add(client.network);
     if ((this.held.get(address) ?? 0) >= this.share) throw busy();
     this.hold(address, 1);
     try {
-      if (this.running < this.slots) {
-        this.running++;
-      } else if (this.makeRoom(client)) {
-        // A finishing job hands its slot straight to the next one.
-        await new Promise<void>((start, refuse) => {
-          const lane = this.lanes[client.known ? 0 : 1];
-          const waiters = lane.get(address) ?? [];
-          lane.set(address, waiters);
-          waiters.push({ start, refuse: () => refuse(busy()) });
-          this.waiting++;
-        });
-      } else {
-        throw busy();
-      }
+      if (this.running < this.slots) this.running++;
+      // A finishing job hands its slot straight to the next one.
+      else await this.wait(client);
       this.started++;
       try {
         return await job();
       } finally {
-        const next = this.next();
-        if (next) next.start();
+        const next = this.pick('first');
+        if (next) this.start(next);
         else this.running--;
       }
     } finally {
@@ -91,44 +133,64 @@ export class Gate {
     }
   }
 
-  /**
-   * Whether the client may wait. When the queue is full, the address with the most waiting
-   * gives up its latest, if that leaves it no fewer than the client's, or if it is unknown and
-   * the client known.
-   */
-  private makeRoom(client: Client): boolean {
-    if (this.waiting < this.queue) return true;
-    const lane = client.known ? 0 : 1;
-    const mine = (this.lanes[lane].get(client.address)?.length ?? 0) + 1;
-    // The address with the most waiting in the last lane that has any.
-    let victim: { lane: number; address: string; waiters: Waiter[] } | undefined;
-    for (const [at, addresses] of this.lanes.entries()) {
-      for (const [address, waiters] of addresses) {
-        const more = !victim || at > victim.lane || waiters.length > victim.waiters.length;
-        if (more) victim = { lane: at, address, waiters };
-      }
+  private wait(client: Client): Promise<void> {
+    const seq = this.arrivals++;
+    const ahead = this.waiters.filter((waiter) => waiter.client.address === client.address);
+    const mine = this.placeOf(client, ahead.length, seq);
+    if (this.waiters.length >= this.queue) {
+      const last = this.pick('last');
+      if (!last || comparePlaces(last.place, mine) <= 0) throw busy();
+      this.remove(last.waiter);
+      last.waiter.refuse();
     }
-    if (!victim || victim.lane < lane || (victim.lane === lane && victim.waiters.length <= mine)) {
-      return false;
-    }
-    const refused = victim.waiters.pop()!;
-    if (!victim.waiters.length) this.lanes[victim.lane].delete(victim.address);
-    this.waiting--;
-    refused.refuse();
-    return true;
+    return new Promise<void>((start, refuse) => {
+      const waiter: Waiter = {
+        client,
+        seq,
+        start,
+        refuse: () => refuse(busy()),
+        timer: setTimeout(() => {
+          this.remove(waiter);
+          waiter.refuse();
+        }, this.maxWaitMs),
+      };
+      waiter.timer.unref();
+      this.waiters.push(waiter);
+    });
   }
 
-  private next(): Waiter | undefined {
-    for (const lane of this.lanes) {
-      for (const [address, waiters] of lane) {
-        const next = waiters.shift()!;
-        lane.delete(address);
-        if (waiters.length) lane.set(address, waiters);
-        this.waiting--;
-        return next;
-      }
+  /** The waiter placed first or last, with its place. */
+  private pick(end: 'first' | 'last'): { waiter: Waiter; place: Place } | undefined {
+    const waitingAt = new Map<string, number>();
+    let chosen: { waiter: Waiter; place: Place } | undefined;
+    for (const waiter of this.waiters) {
+      const { address } = waiter.client;
+      const ahead = waitingAt.get(address) ?? 0;
+      waitingAt.set(address, ahead + 1);
+      const place = this.placeOf(waiter.client, ahead, waiter.seq);
+      const order = chosen ? comparePlaces(place, chosen.place) : 0;
+      if (!chosen || (end === 'first' ? order < 0 : order > 0)) chosen = { waiter, place };
     }
-    return undefined;
+    return chosen;
+  }
+
+  private placeOf(client: Client, waitingAhead: number, seq: number): Place {
+    const use =
+      this.byAddress.get(client.address) +
+      networkWeight * this.byNetwork.get(client.network) +
+      waitingAhead;
+    return [client.known ? 0 : 1, use, seq];
+  }
+
+  private start({ waiter }: { waiter: Waiter }): void {
+    this.remove(waiter);
+    waiter.start();
+  }
+
+  private remove(waiter: Waiter): void {
+    clearTimeout(waiter.timer);
+    const at = this.waiters.indexOf(waiter);
+    if (at >= 0) this.waiters.splice(at, 1);
   }
 
   private hold(address: string, change: number): void {
@@ -138,9 +200,47 @@ export class Gate {
   }
 }
 
+/** Vouched or not, what its address has asked lately and has waiting ahead, when it came. */
+type Place = [number, number, number];
+
+function comparePlaces(a: Place, b: Place): number {
+  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+}
+
 interface Waiter {
+  readonly client: Client;
+  readonly seq: number;
+  readonly timer: ReturnType<typeof setTimeout>;
   start(): void;
   refuse(): void;
+}
+
+/** Counts per key that halve every `halfLifeMs`, for about `capacity` keys, the least dropped first. */
+class DecayingCounts {
+  private readonly counts = new Map<string, { value: number; at: number }>();
+
+  constructor(
+    private readonly halfLifeMs: number,
+    private readonly capacity: number,
+    private readonly now: () => number,
+  ) {}
+
+  get(key: string): number {
+    const count = this.counts.get(key);
+    return count ? count.value * 2 ** ((count.at - this.now()) / this.halfLifeMs) : 0;
+  }
+
+  add(key: string): void {
+    this.counts.set(key, { value: this.get(key) + 1, at: this.now() });
+    if (this.counts.size > this.capacity) this.keepLargest(this.capacity / 2);
+  }
+
+  private keepLargest(count: number): void {
+    const largest = [...this.counts.keys()]
+      .map((key) => [key, this.get(key)] as const)
+      .sort((a, b) => b[1] - a[1]);
+    for (const [key] of largest.slice(count)) this.counts.delete(key);
+  }
 }
 
 const busy = () =>
@@ -152,8 +252,8 @@ export interface FailureLimits {
   /** Failed sign-ins allowed for one e-mail from one client address per window. */
   readonly perEmailAtAddress: number;
   /**
-   * Failed sign-ins allowed for one e-mail from all addresses together per window; a known
-   * address is held only to the other two limits.
+   * Failed sign-ins allowed for one e-mail from all addresses together per window; at an address
+   * where that administrator has signed in lately, only the other two limits hold.
    */
   readonly perEmail: number;
   readonly windowMs: number;
@@ -169,30 +269,30 @@ export const defaultFailureLimits: FailureLimits = {
   keys: 10_000,
 };
 
+/** Whose password a sign-in checks: the e-mail given, and the administrator it names, if any. */
+export interface SignIn {
+  readonly email: string;
+  readonly adminId: number | null;
+}
+
 /** Counts password and secret checks, and refuses those over a limit before any hashing. */
 export interface FailedAttempts {
-  /** The request's client, for the hashing queue. */
-  client(request: FastifyRequest): Client;
   /**
-   * Runs one check of a password (`email` given) or an API secret. It counts against its limits
-   * from before it starts, so that a burst cannot overtake its own count, and stays counted
-   * unless it succeeds or is never tried. Throws a 429 refusal first when a count is full.
+   * Runs one check of an administrator's password (`signIn` given) or a station's secret. It
+   * counts against its limits from before it starts, so that a burst cannot overtake its own
+   * count, and stays counted unless it succeeds or is never tried. Throws a 429 refusal first
+   * when a count is full. Only the administrator's own good sign-in makes an address theirs.
    */
   attempt(
     request: FastifyRequest,
-    email: string | undefined,
+    signIn: SignIn | undefined,
     check: (client: Client) => Promise<boolean>,
   ): Promise<boolean>;
-  /** Notes that a station's key was accepted from the request's address. */
-  vouch(request: FastifyRequest): void;
 }
 
-// How long, and for how many addresses, a success makes an address known.
-const knownForMs = 30 * 24 * 60 * 60_000;
-const knownAddresses = 1_000;
-
-/** The counts of one service, kept in memory. */
+/** The counts of one service, kept in memory; the administrators' addresses in `known`. */
 export function failedAttempts(
+  known: KnownAddresses,
   limits: FailureLimits = defaultFailureLimits,
   now: () => number = Date.now,
 ): FailedAttempts {
@@ -200,20 +300,6 @@ export function failedAttempts(
   const byAddress = new Windows(limits.windowMs, limits.keys, now);
   const byPair = new Windows(limits.windowMs, limits.keys, now);
   const byEmail = new Windows(limits.windowMs, limits.keys, now);
-  // Addresses by when a success last came from them, the oldest first.
-  const known = new Map<string, number>();
-
-  const client = (request: FastifyRequest): Client => {
-    const address = countedAddress(request.ip);
-    const seen = known.get(address);
-    if (seen !== undefined && seen + knownForMs <= now()) known.delete(address);
-    return { address, known: known.has(address) };
-  };
-  const vouch = (address: string) => {
-    known.delete(address);
-    known.set(address, now());
-    if (known.size > knownAddresses) known.delete(known.keys().next().value!);
-  };
 
   /** Counts the attempt, or refuses it when a count is full; returns what takes it back. */
   const reserve = ({ address, known }: Client, email: string | undefined) => {
@@ -237,24 +323,24 @@ export function failedAttempts(
   };
 
   return {
-    client,
-    async attempt(request, email, check) {
-      const at = client(request);
-      const takeBack = reserve(at, email);
+    async attempt(request, signIn, check) {
+      const adminId = signIn?.adminId ?? null;
+      const at = clientOf(request.ip);
+      const client = { ...at, known: adminId !== null && known.has(adminId, at.address) };
+      const takeBack = reserve(client, signIn?.email);
       let succeeded: boolean;
       try {
-        succeeded = await check(at);
+        succeeded = await check(client);
       } catch (error) {
         takeBack();
         throw error;
       }
       if (succeeded) {
         takeBack();
-        vouch(at.address);
+        if (adminId !== null) known.note(adminId, at.address);
       }
       return succeeded;
     },
-    vouch: (request) => vouch(countedAddress(request.ip)),
   };
 }
 

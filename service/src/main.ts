@@ -5,10 +5,12 @@ import { ensureAdmin } from './admin';
 import { buildApp } from './app';
 import { configFromEnv, listenOrigin } from './config';
 import { type Db, openDatabase } from './db';
+import { loadDigestKey } from './digest_key';
 import { ensureDemoPictures, seedDemoData } from './seed';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
+  const digestKey = loadDigestKey(config.digestKeyFile);
   const db = openDatabase(config.dbFile);
   const seeded = seedDemoData(db, new Date(), config.timeZone, config.demoStaff);
   const drawing = performance.now();
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
     publicOrigin: () => config.publicOrigin ?? origin,
     logger: { level: config.logLevel },
     requestLog: config.requestLog,
+    digestKey: digestKey.key,
   });
 
   let stopping = false;
@@ -58,6 +61,7 @@ async function main(): Promise<void> {
         : `  Station:   not built (no ${join(config.stationDir, 'index.html')}); run npm start`,
       `  API:       ${origin}/api/v01/`,
       `  Database:  ${config.dbFile}${databaseNote(seeded, config.demoStaff, db)}`,
+      `  Key file:  ${config.digestKeyFile}${digestKey.made ? ' (new)' : ''}`,
       `  Time zone: ${config.timeZone}`,
       ...(drawn ? [`  Pictures:  ${drawn} drawn in ${Math.round(drawMs)} ms`] : []),
       `  Sign in:   ${config.adminEmail}`,
@@ -65,6 +69,11 @@ async function main(): Promise<void> {
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );
+  if (digestKey.open) {
+    console.warn(
+      `Warning: others than its owner may read or change ${config.digestKeyFile}; chmod 600 it`,
+    );
+  }
 }
 
 /** What the start says of the database: new with its demo, or kept as it was. */

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { type Client, Gate, serviceClient } from './limits';
 
@@ -8,10 +8,10 @@ const keyLength = 32;
 /**
  * Every scrypt of the process passes here. It runs on Node's small shared thread pool, which
  * also reads the files the service sends, so at most two run at once and a flood is refused
- * rather than queued behind. Each address may have 16 running or waiting; 32 waiting take about
- * a second to serve, so a turn comes within that.
+ * rather than queued behind. 32 may wait, 16 of them from one address, and none longer than
+ * 10 s; 32 take about half a second to serve here.
  */
-export const hashing = new Gate(2, 32, 16);
+export const hashing = new Gate(2, 32, 16, 10_000);
 
 function scryptAsync(
   secret: string,
@@ -75,4 +75,29 @@ export function sha256(value: string): Buffer {
 
 export function sameDigest(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Keyed digests (HMAC-SHA256) of station secrets: as fast to check as a lookup, and, made under a
+ * key kept out of the database, of no use to whoever holds a copy of the database alone.
+ */
+export class SecretDigests {
+  readonly #key: Buffer;
+  /** Names the key without giving it away, to tell a digest made under another one. */
+  readonly keyId: Buffer;
+
+  constructor(key: Buffer) {
+    if (key.length < 32) throw new Error('A digest key must have at least 32 bytes');
+    this.#key = Buffer.from(key);
+    this.keyId = this.digest('digest key id').subarray(0, 8);
+  }
+
+  digest(secret: string): Buffer {
+    return createHmac('sha256', this.#key).update(secret).digest();
+  }
+
+  /** Whether a digest with this key id was made under this key. */
+  madeThis(keyId: Buffer | null): boolean {
+    return keyId !== null && sameDigest(keyId, this.keyId);
+  }
 }

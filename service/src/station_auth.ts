@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { ApiError } from './envelope';
 import type { FailedAttempts } from './limits';
-import { sameDigest, sha256, unmatchableHash, verifySecret } from './secrets';
+import { sameDigest, type SecretDigests, verifySecret } from './secrets';
 
 export interface StationRow {
   id: number;
@@ -15,6 +15,12 @@ export interface StationRow {
   created_at: string;
 }
 
+interface StoredStation extends StationRow {
+  secret_hash: string;
+  secret_digest: Buffer | null;
+  digest_key_id: Buffer | null;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     station: StationRow | null;
@@ -22,19 +28,21 @@ declare module 'fastify' {
 }
 
 /**
- * Checks the API-key headers of a registered, unrevoked station. A scrypt check per call would
- * make every poll slow, so a secret that has passed once is remembered by its digest; the row is
- * still read on every call, so a revocation takes effect at once. Any other secret costs one
- * scrypt, whether its key is known or not, so the answer's timing tells nothing about the key.
+ * Checks the API-key headers of a registered, unrevoked station. The secret is checked against
+ * its keyed digest, kept beside its scrypt hash: that takes a lookup's time, so no station's call
+ * waits for a hash, after a restart neither, and a wrong secret or an unknown key costs none
+ * either. A station whose digest is missing or was made under another key is checked by its hash,
+ * once, and then gets its digest. The row is read on every call, so a revocation takes effect at
+ * once.
  */
 export class StationAuthenticator {
-  private readonly verified = new Map<number, Buffer>();
-  // Checks under way, so that a station's first calls after a start share one scrypt.
+  // Hash checks under way, so that a station's first calls at once share one scrypt.
   private readonly checking = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly db: Db,
     private readonly attempts: FailedAttempts,
+    private readonly digests: SecretDigests,
   ) {}
 
   async authenticate(request: FastifyRequest): Promise<StationRow> {
@@ -49,50 +57,58 @@ export class StationAuthenticator {
     }
     const row = this.db
       .prepare(
-        `SELECT id, breeder_id, slug, device_id, label, created_at, secret_hash
+        `SELECT id, breeder_id, slug, device_id, label, created_at, secret_hash, secret_digest,
+           digest_key_id
          FROM stations WHERE api_key = ? AND revoked_at IS NULL`,
       )
-      .get(credentials.apiKey) as (StationRow & { secret_hash: string }) | undefined;
+      .get(credentials.apiKey) as StoredStation | undefined;
     if (!(await this.secretMatches(request, row, credentials.apiSecret))) {
       throw new ApiError(401, 'Unknown, revoked or wrong API key');
     }
-    const { secret_hash: _hash, ...station } = row!;
+    const { secret_hash: _hash, secret_digest: _digest, digest_key_id: _keyId, ...station } = row!;
     if (String(station.breeder_id) !== breederHeader) {
       throw new ApiError(403, 'This station does not belong to that breeder');
     }
     return station;
   }
 
-  forget(stationId: number): void {
-    this.verified.delete(stationId);
+  /** The digest of a new station's secret, to store with it. */
+  digestOf(secret: string): { secret_digest: Buffer; digest_key_id: Buffer } {
+    return { secret_digest: this.digests.digest(secret), digest_key_id: this.digests.keyId };
   }
 
+  /**
+   * Whether the secret is the station's. A match by digest is neither counted nor held to any
+   * limit: a station's key vouches for its own calls. Anything else counts as a failed attempt.
+   */
   private async secretMatches(
     request: FastifyRequest,
-    row: { id: number; secret_hash: string } | undefined,
+    row: StoredStation | undefined,
     secret: string,
   ): Promise<boolean> {
-    const digest = sha256(secret);
-    const known = row && this.verified.get(row.id);
-    if (known && sameDigest(known, digest)) {
-      this.attempts.vouch(request);
-      return true;
+    // Made for unknown keys too, so that their answer takes no less time.
+    const digest = this.digests.digest(secret);
+    const hasDigest = row?.secret_digest && this.digests.madeThis(row.digest_key_id);
+    if (!row || hasDigest) {
+      if (row && sameDigest(row.secret_digest!, digest)) return true;
+      return this.attempts.attempt(request, undefined, async () => false);
     }
     return this.attempts.attempt(request, undefined, async (client) => {
-      const key = `${row?.id ?? 'unknown'} ${digest.toString('hex')}`;
+      const key = `${row.id} ${digest.toString('hex')}`;
       let check = this.checking.get(key);
       if (!check) {
-        check = verifySecret(secret, row?.secret_hash ?? unmatchableHash, client).finally(() =>
+        check = verifySecret(secret, row.secret_hash, client).finally(() =>
           this.checking.delete(key),
         );
         this.checking.set(key, check);
       }
       const matches = await check;
-      if (row && matches) {
-        if (this.verified.size >= 10_000) this.verified.clear();
-        this.verified.set(row.id, digest);
+      if (matches) {
+        this.db
+          .prepare('UPDATE stations SET secret_digest = ?, digest_key_id = ? WHERE id = ?')
+          .run(digest, this.digests.keyId, row.id);
       }
-      return !!row && matches;
+      return matches;
     });
   }
 }

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { ensureAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
+import type { ConnectionLimits } from '../src/connections';
 import { configFromEnv } from '../src/config';
+import { knownPerAdmin } from '../src/known_addresses';
 import { hashing } from '../src/secrets';
 import { pagePolicy } from '../src/station_policy';
 import {
@@ -76,22 +79,6 @@ describe('connections that hold on', () => {
     ).toBe(404);
   });
 
-  it('turns away connections beyond its cap at once', async () => {
-    const { app } = await started({ app: { maxConnections: 2 } });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const held = [rawConnection(app), rawConnection(app)];
-    await Promise.all(
-      held.map(({ socket }) => new Promise((resolve) => socket.on('connect', resolve))),
-    );
-    const extra = rawConnection(app);
-    expect(await extra.answer).toBe('');
-    for (const { socket } of held) socket.destroy();
-  });
-
-  const connected = (connections: ReturnType<typeof rawConnection>[]) =>
-    Promise.all(
-      connections.map(({ socket }) => new Promise((resolve) => socket.on('connect', resolve))),
-    );
   /** Asks for a missing picture from the address; the answer's start, or '' when closed unanswered. */
   const asked = async (from: string) => {
     const connection = rawConnection(service!.app, from);
@@ -103,33 +90,169 @@ describe('connections that hold on', () => {
     return { ...connection, head: await Promise.race([first, connection.answer]) };
   };
   const notFound = /^HTTP\/1\.1 404 /;
+  const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-  it('turns away connections from one address beyond its share at once, and answers others', async () => {
-    const { app } = await started({ app: { maxConnectionsPerAddress: 2 } });
+  // What a connection has done: sent nothing, had a request answered, had a station's request
+  // answered, or sent a request whose body has not come yet.
+  type State = 'unsent' | 'spent' | 'station' | 'busy';
+  const requestFor = (state: State, station: Record<string, string>) =>
+    state === 'spent'
+      ? 'GET /cdn/none.png HTTP/1.1\r\nHost: x\r\n\r\n'
+      : state === 'station'
+        ? `GET /api/v01/applets/status.php HTTP/1.1\r\nHost: x\r\n${Object.entries(station)
+            .map(([name, value]) => `${name}: ${value}\r\n`)
+            .join('')}\r\n`
+        : 'POST /api/v01/auth/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"email":';
+  /** Opens connections one after another, each in its state once the service has seen it so. */
+  const holding = async (connections: [string, State][], station: Record<string, string>) => {
+    const held: ReturnType<typeof rawConnection>[] = [];
+    for (const [from, state] of connections) {
+      const connection = rawConnection(service!.app, from);
+      await once(connection.socket, 'connect');
+      if (state !== 'unsent') connection.socket.write(requestFor(state, station));
+      if (state === 'spent' || state === 'station') await once(connection.socket, 'data');
+      await sleep(30);
+      held.push(connection);
+    }
+    return held;
+  };
+  /** Which of the connections the service has closed. */
+  const closedOf = async (held: ReturnType<typeof rawConnection>[]) =>
+    (
+      await Promise.all(
+        held.map(({ answer }) =>
+          Promise.race([answer.then(() => true), sleep(150).then(() => false)]),
+        ),
+      )
+    ).flatMap((closed, n) => (closed ? [n] : []));
+
+  it.each<[string, Partial<ConnectionLimits>, [string, State][], string, boolean, number[]]>([
+    [
+      'all are taken: it closes the one that never sent a request',
+      { total: 3 },
+      [
+        ['127.0.0.2', 'spent'],
+        ['127.0.0.3', 'station'],
+        ['127.0.0.4', 'unsent'],
+      ],
+      '127.0.0.5',
+      true,
+      [2],
+    ],
+    [
+      "all are taken: it closes the longest idle of those answered, a station's last",
+      { total: 3 },
+      [
+        ['127.0.0.3', 'station'],
+        ['127.0.0.2', 'spent'],
+        ['127.0.0.4', 'spent'],
+      ],
+      '127.0.0.5',
+      true,
+      [1],
+    ],
+    [
+      "all are taken by stations: it closes the longest idle station's",
+      { total: 2 },
+      [
+        ['127.0.0.2', 'station'],
+        ['127.0.0.3', 'station'],
+      ],
+      '127.0.0.5',
+      true,
+      [0],
+    ],
+    [
+      'all are being answered, one in each of two networks: it refuses the new one',
+      { total: 2 },
+      [
+        ['127.0.1.2', 'busy'],
+        ['127.0.2.2', 'busy'],
+      ],
+      '127.0.3.2',
+      false,
+      [],
+    ],
+    [
+      "all are being answered, both in one network: it closes that network's oldest",
+      { total: 2 },
+      [
+        ['127.0.1.2', 'busy'],
+        ['127.0.1.3', 'busy'],
+      ],
+      '127.0.3.2',
+      true,
+      [0],
+    ],
+    [
+      "the address's share is taken: it closes that address's longest idle",
+      { perAddress: 2 },
+      [
+        ['127.0.0.2', 'spent'],
+        ['127.0.0.9', 'unsent'],
+        ['127.0.0.2', 'unsent'],
+      ],
+      '127.0.0.2',
+      true,
+      [2],
+    ],
+    [
+      "the address's share is taken and being answered: it refuses the new one",
+      { perAddress: 2 },
+      [
+        ['127.0.0.2', 'busy'],
+        ['127.0.0.2', 'busy'],
+        ['127.0.0.9', 'unsent'],
+      ],
+      '127.0.0.2',
+      false,
+      [],
+    ],
+    [
+      "the network's share is taken: it closes that network's longest idle",
+      { perNetwork: 2 },
+      [
+        ['127.0.5.1', 'spent'],
+        ['127.0.6.1', 'unsent'],
+        ['127.0.5.2', 'spent'],
+      ],
+      '127.0.5.3',
+      true,
+      [0],
+    ],
+  ])('for a new connection when %s', async (_case, limits, connections, from, served, closed) => {
+    const { app } = await started({ app: { connectionLimits: limits } });
+    const station = (await registerStation(app)).headers;
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const held = [rawConnection(app), rawConnection(app)];
-    await connected(held);
-    expect((await asked('127.0.0.1')).head).toBe('');
-    const other = await asked('127.0.0.2');
-    expect(other.head).toMatch(notFound);
-    for (const { socket } of [...held, other]) socket.destroy();
+    const held = await holding(connections, station);
+    const newcomer = await asked(from);
+    expect(newcomer.head).toMatch(served ? notFound : /^$/);
+    expect(await closedOf(held)).toEqual(closed);
+    for (const { socket } of [...held, newcomer]) socket.destroy();
   });
 
-  it('makes room for another address when all are taken, from the address holding the most', async () => {
-    const { app } = await started({ app: { maxConnections: 3, maxConnectionsPerAddress: 3 } });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const held = [rawConnection(app), rawConnection(app), rawConnection(app)];
-    await connected(held);
-    const second = await asked('127.0.0.2');
-    expect(second.head).toMatch(notFound);
-    expect(await Promise.race(held.map(({ answer }) => answer))).toBe('');
-    // Now the first address holds two, and one more of its own is turned away, not another's.
-    expect((await asked('127.0.0.1')).head).toBe('');
-    const third = await asked('127.0.0.3');
-    expect(third.head).toMatch(notFound);
-    expect(held.filter(({ socket }) => socket.destroyed)).toHaveLength(2);
-    for (const { socket } of [...held, second, third]) socket.destroy();
-  });
+  it.each([
+    ['near', 4, [0, 1]],
+    ['far', 16, []],
+  ])(
+    'with the cap %s, closes connections that sent no request after a short while',
+    async (_case, total, closed) => {
+      const { app } = await started({ app: { connectionLimits: { total, unsentMs: 200 } } });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const held = await holding(
+        [
+          ['127.0.0.2', 'unsent'],
+          ['127.0.0.3', 'unsent'],
+          ['127.0.0.4', 'spent'],
+        ],
+        {},
+      );
+      await sleep(700);
+      expect(await closedOf(held)).toEqual(closed);
+      for (const { socket } of held) socket.destroy();
+    },
+  );
 
   const login =
     'POST /api/v01/auth/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
@@ -244,53 +367,91 @@ describe('failed attempts at once and from many addresses', () => {
 
   const one = (address: string) => () => address;
   const many = (prefix: string) => (n: number) => `${prefix}${n}`;
-  it.each<[string, (n: number) => string, ((n: number) => string) | null, number]>([
-    ['sign-ins for one e-mail from one address', one('10.0.3.1'), one(adminEmail), 3],
-    ['sign-ins for many e-mails from one address', one('10.0.3.2'), many('g@'), 5],
-    ['sign-ins for one e-mail from many addresses', many('10.0.4.'), one(adminEmail), 7],
-    ['API keys from one address', one('10.0.3.3'), null, 5],
-  ])('tries no more of a burst of wrong %s than the limit', async (_case, from, email, limit) => {
-    const { app } = await started({ app: { failureLimits: limits } });
-    const before = hashing.started;
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, n) =>
-        email ? login(app, `wrong ${n}`, from(n), email(n)) : wrongKey(app, from(n), n),
-      ),
-    );
-    const statuses = answers.map((answer) => answer.statusCode).sort();
-    expect(statuses).toEqual([...Array(limit).fill(401), ...Array(20 - limit).fill(429)]);
-    expect(hashing.started - before).toBe(limit);
-  });
+  it.each<[string, (n: number) => string, ((n: number) => string) | null, number, number]>([
+    ['sign-ins for one e-mail from one address', one('10.0.3.1'), one(adminEmail), 3, 3],
+    ['sign-ins for many e-mails from one address', one('10.0.3.2'), many('g@'), 5, 5],
+    ['sign-ins for one e-mail from many addresses', many('10.0.4.'), one(adminEmail), 7, 7],
+    // A wrong secret is told by its digest alone.
+    ['API keys from one address', one('10.0.3.3'), null, 5, 0],
+  ])(
+    'tries no more of a burst of wrong %s than the limit',
+    async (_case, from, email, limit, hashes) => {
+      const { app } = await started({ app: { failureLimits: limits } });
+      const before = hashing.started;
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, n) =>
+          email ? login(app, `wrong ${n}`, from(n), email(n)) : wrongKey(app, from(n), n),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.statusCode).sort();
+      expect(statuses).toEqual([...Array(limit).fill(401), ...Array(20 - limit).fill(429)]);
+      expect(hashing.started - before).toBe(hashes);
+    },
+  );
 
   const own = '10.0.9.1';
   const spread = Array.from({ length: limits.perEmail }, (_, n) => `10.0.6.${n % 3}`);
+  const otherAdmin = { email: 'second@test.example', password: 'another good password' };
+  // What happened at the administrator's address before the failures.
+  const vouchers: Record<string, (service: TestService) => Promise<void>> = {
+    'their own sign-in': async ({ app }) => {
+      expect((await login(app, adminPassword, own)).statusCode).toBe(200);
+    },
+    "a station's key": async ({ app }) => {
+      const station = await registerStation(app, 'device-own');
+      const call = await app.inject({
+        url: api('applets/status.php'),
+        remoteAddress: own,
+        headers: station.headers,
+      });
+      expect(call.statusCode).toBe(200);
+    },
+    "another administrator's sign-in": async ({ app, db }) => {
+      await ensureAdmin(db, otherAdmin.email, otherAdmin.password);
+      expect((await login(app, otherAdmin.password, own, otherAdmin.email)).statusCode).toBe(200);
+    },
+    'their own sign-in 30 days before': async (service) => {
+      await vouchers['their own sign-in'](service);
+      service.advance(30 * 24 * 60);
+    },
+    [`their own sign-in, then theirs from ${knownPerAdmin} other addresses`]: async (service) => {
+      await vouchers['their own sign-in'](service);
+      for (let n = 0; n < knownPerAdmin; n++) {
+        service.advance(1);
+        expect((await login(service.app, adminPassword, `10.0.11.${n}`)).statusCode).toBe(200);
+      }
+    },
+  };
   it.each([
-    ['a sign-in', 'one other address, to its limit', 200, 200, Array(3).fill('10.0.5.1')],
-    ['a sign-in', "other addresses, to the e-mail's limit", 200, 429, spread],
-    ['a station', "other addresses, to the e-mail's limit", 200, 429, spread],
-    ['a sign-in 30 days before', "other addresses, to the e-mail's limit", 429, 429, spread],
-    ['a sign-in', 'its own address, to the limit there', 429, 200, Array(3).fill(own)],
+    ['their own sign-in', 'one other address, to its limit', 200, 200, Array(3).fill('10.0.5.1')],
+    ['their own sign-in', "other addresses, to the e-mail's limit", 200, 429, spread],
+    ["a station's key", "other addresses, to the e-mail's limit", 429, 429, spread],
+    ["another administrator's sign-in", "other addresses, to the e-mail's limit", 429, 429, spread],
+    [
+      'their own sign-in 30 days before',
+      "other addresses, to the e-mail's limit",
+      429,
+      429,
+      spread,
+    ],
+    [
+      `their own sign-in, then theirs from ${knownPerAdmin} other addresses`,
+      "other addresses, to the e-mail's limit",
+      429,
+      429,
+      spread,
+    ],
+    ['their own sign-in', 'its own address, to the limit there', 429, 200, Array(3).fill(own)],
   ])(
-    'with its address known from %s, after failures from %s, answers the administrator there %i and a new address %i',
-    async (knownBy, _failures, atOwn, atNew, failing: string[]) => {
-      const { app, advance } = await started({ app: { failureLimits: limits } });
-      if (knownBy === 'a station') {
-        const station = await registerStation(app, 'device-own');
-        const call = await app.inject({
-          url: api('applets/status.php'),
-          remoteAddress: own,
-          headers: station.headers,
-        });
-        expect(call.statusCode).toBe(200);
-      } else {
-        expect((await login(app, adminPassword, own)).statusCode).toBe(200);
-      }
-      if (knownBy.endsWith('30 days before')) advance(30 * 24 * 60);
+    'with an address vouched for by %s, after failures from %s, answers the administrator there %i and at a new address %i',
+    async (voucher, _failures, atOwn, atNew, failing: string[]) => {
+      const service = await started({ app: { failureLimits: limits } });
+      await vouchers[voucher](service);
       for (const [n, from] of failing.entries()) {
-        expectFailure(await login(app, `wrong ${n}`, from), 401);
+        expectFailure(await login(service.app, `wrong ${n}`, from), 401);
       }
-      expect((await login(app, adminPassword, own)).statusCode).toBe(atOwn);
-      expect((await login(app, adminPassword, '10.0.9.200')).statusCode).toBe(atNew);
+      expect((await login(service.app, adminPassword, own)).statusCode).toBe(atOwn);
+      expect((await login(service.app, adminPassword, '10.0.9.200')).statusCode).toBe(atNew);
     },
   );
 
@@ -384,8 +545,9 @@ describe('password hashing under a flood', () => {
 
   it('gives one address at most its share of the queue, and others their turn', async () => {
     const { app } = await started();
-    const flood = Promise.all(Array.from({ length: 20 }, (_, n) => wrongKey(app, '10.2.0.1', n)));
-    const other = await wrongKey(app, '10.2.0.2', 0);
+    const guess = (from: string, n: number) => login(app, 'x', from, `share${n}@test.example`);
+    const flood = Promise.all(Array.from({ length: 20 }, (_, n) => guess('10.2.0.1', n)));
+    const other = await guess('10.2.0.2', 0);
     const statuses = (await flood).map((answer) => answer.statusCode).sort();
     expect(statuses).toEqual([
       ...Array(hashing.share).fill(401),
@@ -393,6 +555,29 @@ describe('password hashing under a flood', () => {
     ]);
     expectFailure(other, 401);
   });
+
+  /** Wrong sign-ins, each with an e-mail of its own; `hashed()` counts those tried. */
+  const flooding = (app: FastifyInstance, addresses: (n: number) => string, count: number) => {
+    let tried = 0;
+    const answers = Promise.all(
+      Array.from({ length: count }, (_, n) =>
+        login(app, 'x', addresses(n), `flood${n}@test.example`).then((answer) => {
+          if (answer.statusCode === 401) tried++;
+          return answer;
+        }),
+      ),
+    );
+    return { answers, hashed: () => tried };
+  };
+  /** A sign-in's answer, and how many of the flood were tried while it waited. */
+  const behind = async (flood: { hashed(): number }, signIn: () => ReturnType<typeof login>) => {
+    const before = flood.hashed();
+    const answer = await signIn();
+    return { answer, ahead: flood.hashed() - before };
+  };
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((next) => setTimeout(next, 5));
+  };
 
   it.each([
     // One of each flooding address ahead, and a few for the slots running meanwhile.
@@ -404,21 +589,10 @@ describe('password hashing under a flood', () => {
       const { app } = await started();
       const signIn = () => login(app, adminPassword, '10.3.0.1');
       if (signedInBefore) expect((await signIn()).statusCode).toBe(200);
-      let hashed = 0;
-      const flood = Promise.all(
-        Array.from({ length: 110 }, (_, n) =>
-          wrongKey(app, `10.3.1.${n % 11}`, n).then((answer) => {
-            if (answer.statusCode === 401) hashed++;
-            return answer;
-          }),
-        ),
-      );
-      // Until the flood has reached the queue; the first hashes take longer.
-      await new Promise((done) => setTimeout(done, 100));
-      const before = hashed;
-      const answer = await signIn();
-      const ahead = hashed - before;
-      const statuses = new Set((await flood).map((r) => r.statusCode));
+      const flood = flooding(app, (n) => `10.3.1.${n % 11}`, 110);
+      await until(() => flood.hashed() >= 2);
+      const { answer, ahead } = await behind(flood, signIn);
+      const statuses = new Set((await flood.answers).map((r) => r.statusCode));
 
       expect(answer.statusCode).toBe(200);
       expect(statuses).toEqual(new Set([401, 503]));
@@ -426,9 +600,104 @@ describe('password hashing under a flood', () => {
     },
   );
 
-  it("shares one hash among a station's first calls at once", async () => {
+  it.each([
+    ['its own address', 'at the head of'],
+    ["an address known from a station's key only", 'behind'],
+    ['a new address', 'behind'],
+  ])(
+    "places the administrator's sign-in from %s %s a flood from new addresses",
+    async (address, place) => {
+      const { app } = await started();
+      const from = '10.4.200.1';
+      if (address === 'its own address') {
+        expect((await login(app, adminPassword, from)).statusCode).toBe(200);
+      } else if (address !== 'a new address') {
+        const station = await registerStation(app, 'device-queue');
+        const call = await app.inject({
+          url: api('applets/status.php'),
+          remoteAddress: from,
+          headers: station.headers,
+        });
+        expect(call.statusCode).toBe(200);
+      }
+      // As many new addresses as fill the queue, each in a network of its own.
+      const flood = flooding(app, (n) => `10.4.${n}.1`, 60);
+      // A few have had their turn, so the queue has room.
+      await until(() => flood.hashed() >= 4);
+      const { answer, ahead } = await behind(flood, () => login(app, adminPassword, from));
+      await flood.answers;
+      expect(answer.statusCode).toBe(200);
+      if (place === 'at the head of') expect(ahead).toBeLessThanOrEqual(2 * hashing.slots + 1);
+      else expect(ahead).toBeGreaterThan(hashing.queue / 2);
+    },
+  );
+
+  it('lets a sign-in from a new address in while 240 addresses keep two wrong ones waiting each', async () => {
     const { app } = await started();
+    let stopped = false;
+    let tried = 0;
+    const flood = Array.from({ length: 480 }, async (_, n) => {
+      for (let round = 0; !stopped; round++) {
+        const answer = await login(app, 'x', `10.6.${n % 240}.1`, `f${n}-${round}@test.example`);
+        if (answer.statusCode === 401) tried++;
+        // Sent again at once, yet letting the hashes that finished be heard.
+        await new Promise((next) => setImmediate(next));
+      }
+    });
+    await until(() => tried >= 8);
+    const newcomers = [];
+    for (let n = 0; n < 8; n++) {
+      const before = tried;
+      const answer = await login(app, adminPassword, `10.7.0.${n}`);
+      newcomers.push({ status: answer.statusCode, ahead: tried - before });
+    }
+    stopped = true;
+    await Promise.all(flood);
+    for (const { status, ahead } of newcomers) {
+      expect(status).toBe(200);
+      // Each address of the flood has asked more than it, so only those running go first.
+      expect(ahead).toBeLessThanOrEqual(2 * hashing.slots + 1);
+    }
+  });
+
+  it.each<[string, boolean, string, number, number[]]>([
+    ['the right secret', true, 'right', 200, [0, 0]],
+    ['a wrong secret', true, 'wrong', 401, [0, 0]],
+    ['an unknown key', true, 'unknown', 401, [0, 0]],
+    ['the right secret of a station with no digest', false, 'right', 200, [1, 0]],
+    ['a wrong secret of a station with no digest', false, 'wrong', 401, [1, 1]],
+  ])(
+    'spends on %s no hash but those listed, the first call and the next',
+    async (_case, withDigest, secret, status, hashes) => {
+      const { app, db } = await started();
+      const station = await registerStation(app, 'device-timing');
+      if (!withDigest) {
+        db.prepare('UPDATE stations SET secret_digest = NULL, digest_key_id = NULL').run();
+      }
+      const authorization =
+        secret === 'right'
+          ? station.headers['Authorization']
+          : secret === 'wrong'
+            ? `ApiKey ${station.apiKey}:${station.apiSecret}x`
+            : `ApiKey ks_unknown:${station.apiSecret}`;
+      const spent = [];
+      for (let n = 0; n < 2; n++) {
+        const before = hashing.started;
+        const response = await app.inject({
+          url: api('applets/status.php'),
+          headers: { ...station.headers, Authorization: authorization },
+        });
+        expect(response.statusCode).toBe(status);
+        spent.push(hashing.started - before);
+      }
+      expect(spent).toEqual(hashes);
+    },
+  );
+
+  it('shares one hash among the first calls at once of a station with no digest', async () => {
+    const { app, db } = await started();
     const station = await registerStation(app, 'device-first');
+    db.prepare('UPDATE stations SET secret_digest = NULL').run();
     const before = hashing.started;
     const answers = await Promise.all(
       ['applets/status.php', 'user/staff/fetch.php', 'operations/labor_services/fetch.php'].map(
@@ -436,31 +705,6 @@ describe('password hashing under a flood', () => {
       ),
     );
     expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
-    expect(hashing.started).toBe(before + 1);
-  });
-
-  it.each([
-    [
-      'an unknown key',
-      (s: { apiKey: string; apiSecret: string }) => `ApiKey ks_unknown:${s.apiSecret}`,
-    ],
-    [
-      'a wrong secret for a verified key',
-      (s: { apiKey: string; apiSecret: string }) => `ApiKey ${s.apiKey}:${s.apiSecret}x`,
-    ],
-  ])('spends one hash on %s, as on any other wrong secret', async (_case, authorization) => {
-    const { app } = await started();
-    const station = await registerStation(app, 'device-timing');
-    const call = (value: string) =>
-      app.inject({
-        url: api('applets/status.php'),
-        headers: { ...station.headers, Authorization: value },
-      });
-    expect((await call(station.headers['Authorization'])).statusCode).toBe(200);
-    const before = hashing.started;
-    expect((await call(station.headers['Authorization'])).statusCode).toBe(200);
-    expect(hashing.started).toBe(before);
-    expectFailure(await call(authorization(station)), 401);
     expect(hashing.started).toBe(before + 1);
   });
 });
@@ -573,6 +817,26 @@ describe('bodies', () => {
       'body/x',
     ],
     [
+      'a right-to-left override in a note',
+      '{"action":"service","user_id":101,"labor_service_id":301,"description":"Walk\\u202etxt.exe"}',
+      'body/description',
+    ],
+    [
+      'a raw directional isolate in a note',
+      '{"action":"service","user_id":101,"labor_service_id":301,"description":"a\u2067b"}',
+      'body/description',
+    ],
+    [
+      'a right-to-left mark in a member name',
+      '{"action":"in","user_id":101,"x\\u200f":1}',
+      'body/x',
+    ],
+    [
+      'an Arabic letter mark in a note',
+      '{"action":"service","user_id":101,"labor_service_id":301,"description":"\\u061c1"}',
+      'body/description',
+    ],
+    [
       'invalid UTF-8',
       Buffer.from([
         ...Buffer.from('{"action":"service","user_id":101,"labor_service_id":301,"description":"'),
@@ -627,10 +891,11 @@ describe('bodies', () => {
     },
   );
 
-  it('keeps what people type: emoji, accents, tabs, line breaks and no-break spaces', async () => {
+  it('keeps what people type: emoji, accents, tabs, line breaks, no-break spaces, any script', async () => {
     await started();
     headers = (await registerStation(service!.app)).headers;
-    const description = 'Crème brûlée 🐶\tRun 4\nand\u00a05 ~';
+    // Right-to-left scripts too, and the joiner inside an emoji.
+    const description = 'Crème brûlée 🐶\tRun 4\nand\u00a05 ~ שלום مرحبا 👩\u200d🔬';
     const response = await post('operations/timesheet/punch.php', {
       action: 'service',
       user_id: 101,
@@ -664,6 +929,7 @@ describe('bodies', () => {
     ['NUL', 'Front\u0000desk'],
     ['a C1 control', 'Front\u0085desk'],
     ['the first C1 control', '\u0080Front desk'],
+    ['a right-to-left override', 'Front\u202edesk'],
   ])('refuses a label with %s at registration, keeping the token', async (_case, label) => {
     const { app } = await started();
     const token = (
@@ -703,7 +969,12 @@ describe('headers', () => {
       `img-src 'self' https:; connect-src http://127.0.0.1:8787">`;
     writeFileSync(join(stationDir, 'index.html'), `<head><meta charset="utf-8">${meta}</head>`);
     writeFileSync(join(stationDir, 'main.js'), 'console.log(1)');
-    const app = await buildApp({ db, cdnDir: join(dir, 'cdn'), stationDir });
+    const app = await buildApp({
+      db,
+      cdnDir: join(dir, 'cdn'),
+      stationDir,
+      digestKey: service!.digestKey,
+    });
     try {
       const response = await app.inject({
         url,
@@ -737,7 +1008,12 @@ describe('headers', () => {
     const page = (policy: string) =>
       `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
     writeFileSync(join(stationDir, 'index.html'), page("img-src 'self'"));
-    const app = await buildApp({ db, cdnDir: join(dir, 'cdn'), stationDir });
+    const app = await buildApp({
+      db,
+      cdnDir: join(dir, 'cdn'),
+      stationDir,
+      digestKey: service!.digestKey,
+    });
     try {
       const policy = async () =>
         (await app.inject({ url: '/' })).headers['content-security-policy'];
@@ -780,6 +1056,11 @@ describe('settings', () => {
       { publicOrigin: 'https://kiosk.example' },
     ],
     [{ SERVICE_TIME_ZONE: 'America/Chicago' }, { timeZone: 'America/Chicago' }],
+    [{ SERVICE_DB: '/srv/kiosk/service.db' }, { digestKeyFile: '/srv/kiosk/digest.key' }],
+    [
+      { SERVICE_DB: '/srv/kiosk/service.db', SERVICE_DIGEST_KEY_FILE: '/etc/kiosk/digest.key' },
+      { digestKeyFile: '/etc/kiosk/digest.key' },
+    ],
   ])('reads %o', (env, expected) => {
     expect(configFromEnv(env)).toMatchObject(expected);
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,9 +21,16 @@ export interface TestService {
   app: FastifyInstance;
   db: Db;
   dir: string;
+  /** The key of the station secrets' digests. */
+  digestKey: Buffer;
   /** Moves the service's clock on by this many minutes. */
   advance(minutes: number): void;
   now(): Date;
+  /**
+   * Stops the service and starts it again on the same database file, with the same settings but
+   * those given; `app` and `db` are then the new ones.
+   */
+  restart(extra?: Partial<AppOptions>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,32 +52,44 @@ export async function startTestService({
   app: extra = {},
 }: TestServiceOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kiosk-service-test-'));
-  const db = openDatabase(join(dir, 'service.db'));
+  const file = join(dir, 'service.db');
+  const db = openDatabase(file);
   const start = instantOf(at.slice(0, 10), at.slice(11), timeZone);
   let now = start.getTime();
   seedDemoData(db, start, timeZone);
   // Small photos: drawing them full size for every test file would only cost time.
   await ensureDemoPictures(db, join(dir, 'cdn'), { width: 96, height: 64 });
   await ensureAdmin(db, adminEmail, adminPassword);
-  const app = await buildApp({
+  const options = (db: Db, more: Partial<AppOptions> = {}): AppOptions => ({
     db,
     cdnDir: join(dir, 'cdn'),
     clock: () => new Date(now),
     timeZone,
     publicOrigin: () => testOrigin,
+    digestKey: randomKey,
     ...extra,
+    ...more,
   });
+  const randomKey = randomBytes(32);
+  const app = await buildApp(options(db));
   const service: TestService = {
     app,
     db,
     dir,
+    digestKey: randomKey,
     advance: (minutes) => {
       now += minutes * 60_000;
     },
     now: () => new Date(now),
+    restart: async (more) => {
+      await service.app.close();
+      service.db.close();
+      service.db = openDatabase(file);
+      service.app = await buildApp(options(service.db, more));
+    },
     close: async () => {
-      await app.close();
-      db.close();
+      await service.app.close();
+      service.db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -203,7 +203,12 @@ describe('CDN and station files', () => {
     const stationDir = join(service.dir, 'station');
     mkdirSync(stationDir);
     writeFileSync(join(stationDir, 'index.html'), '<title>Time Clock</title>');
-    const app = await buildApp({ db: service.db, cdnDir: join(service.dir, 'cdn'), stationDir });
+    const app = await buildApp({
+      db: service.db,
+      cdnDir: join(service.dir, 'cdn'),
+      stationDir,
+      digestKey: service.digestKey,
+    });
     try {
       const page = await app.inject({ url: '/' });
       expect(page.statusCode).toBe(200);

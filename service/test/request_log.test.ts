@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,12 @@ describe('the request log', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kiosk-request-log-'));
     dirs.push(dir);
     const db = openDatabase(join(dir, 'service.db'));
-    const app = await buildApp({ db, cdnDir: join(dir, 'cdn'), requestLog: join(dir, log) });
+    const app = await buildApp({
+      db,
+      cdnDir: join(dir, 'cdn'),
+      requestLog: join(dir, log),
+      digestKey: randomBytes(32),
+    });
     return { app, dir, close: async () => (await app.close(), db.close()) };
   }
 

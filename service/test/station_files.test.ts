@@ -64,7 +64,12 @@ describe("the station's files", () => {
         writeFileSync(`${file}.gz`, gzipSync(content));
       }
     }
-    app = await buildApp({ db: service.db, cdnDir: join(service.dir, 'cdn'), stationDir });
+    app = await buildApp({
+      db: service.db,
+      cdnDir: join(service.dir, 'cdn'),
+      stationDir,
+      digestKey: service.digestKey,
+    });
   });
   afterAll(async () => {
     await app.close();

@@ -64,7 +64,6 @@ export async function appletRoutes(app: FastifyInstance, ctx: ServiceContext) {
         clock().toISOString(),
         station.id,
       );
-      ctx.stations.forget(station.id);
       return ok(null, 'Station revoked');
     },
   );

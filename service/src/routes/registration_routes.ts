@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { ApiError, ok } from '../envelope';
+import { clientOf } from '../limits';
 import { hashSecret, randomToken, sha256, unmatchableHash, verifySecret } from '../secrets';
 
 export const appletSlugs = ['time-clock', 'den-operations', 'point-of-sale', 'schedule-tasks'];
@@ -50,7 +51,7 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServiceConte
         .get(email.trim()) as { id: number; breeder_id: number; password_hash: string } | undefined;
       const matches = await ctx.attempts.attempt(
         request,
-        email,
+        { email, adminId: admin?.id ?? null },
         async (client) =>
           (await verifySecret(password, admin?.password_hash ?? unmatchableHash, client)) &&
           admin !== undefined,
@@ -108,7 +109,9 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServiceConte
 
       const apiKey = `ks_${randomBytes(16).toString('hex')}`;
       const apiSecret = randomToken(32);
-      const secretHash = await hashSecret(apiSecret, ctx.attempts.client(request));
+      // The token is a good sign-in's own, so the hash waits ahead of unvouched ones.
+      const secretHash = await hashSecret(apiSecret, clientOf(request.ip, true));
+      const { secret_digest, digest_key_id } = ctx.stations.digestOf(apiSecret);
 
       // Taking the token and registering happen together, so a token serves exactly once.
       const stationId = db.transaction(() => {
@@ -136,15 +139,24 @@ export async function registrationRoutes(app: FastifyInstance, ctx: ServiceConte
             now.toISOString(),
             existing.id,
           );
-          ctx.stations.forget(existing.id);
         }
         return db
           .prepare(
-            `INSERT INTO stations (breeder_id, slug, device_id, label, api_key, secret_hash, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO stations (breeder_id, slug, device_id, label, api_key, secret_hash,
+               secret_digest, digest_key_id, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(token.breeder_id, slug, device_id, label, apiKey, secretHash, now.toISOString())
-          .lastInsertRowid;
+          .run(
+            token.breeder_id,
+            slug,
+            device_id,
+            label,
+            apiKey,
+            secretHash,
+            secret_digest,
+            digest_key_id,
+            now.toISOString(),
+          ).lastInsertRowid;
       })();
 
       return ok(

@@ -1,0 +1,147 @@
+// What the service keeps across a restart: the addresses each administrator signs in from, and
+// every station's checked secret, so that a flood right after a start shuts out neither.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { loadDigestKey } from '../src/digest_key';
+import { hashing } from '../src/secrets';
+import {
+  adminEmail,
+  adminPassword,
+  api,
+  expectFailure,
+  type Registered,
+  registerStation,
+  startTestService,
+  type TestService,
+} from './helpers';
+
+let service: TestService | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await service?.close();
+  service = null;
+  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
+});
+
+const limits = { perAddress: 30, perEmailAtAddress: 10, perEmail: 7, windowMs: 60_000 };
+const login = (password: string, from: string) =>
+  service!.app.inject({
+    method: 'POST',
+    url: api('auth/login.php'),
+    remoteAddress: from,
+    payload: { email: adminEmail, password, device_id: 'd' },
+  });
+const status = (station: Registered) =>
+  service!.app.inject({ url: api('applets/status.php'), headers: station.headers });
+/** The station's call's status and the hashes it took. */
+const hashesOf = async (station: Registered) => {
+  const before = hashing.started;
+  const answer = await status(station);
+  return [answer.statusCode, hashing.started - before];
+};
+
+describe('a restart', () => {
+  it("keeps the administrator's own address: failures elsewhere do not keep them out there", async () => {
+    service = await startTestService({ app: { failureLimits: limits } });
+    expect((await login(adminPassword, '10.8.0.1')).statusCode).toBe(200);
+    await service.restart();
+    for (let n = 0; n < limits.perEmail; n++) {
+      expectFailure(await login(`wrong ${n}`, `10.8.1.${n}`), 401);
+    }
+    expect((await login(adminPassword, '10.8.0.1')).statusCode).toBe(200);
+    expectFailure(await login(adminPassword, '10.8.2.1'), 429);
+  });
+
+  it.each([
+    ['a station registered before it', 'same', false, [200, 0]],
+    ['a station registered before it', 'other', false, [200, 1]],
+    ['a station with no digest, checked once before it', 'same', true, [200, 0]],
+  ])(
+    'checks %s, under the %s digest key, with these hashes',
+    async (_case, key, noDigest, [first, firstHashes]) => {
+      service = await startTestService();
+      const station = await registerStation(service.app, 'device-restart');
+      if (noDigest) {
+        service.db.prepare('UPDATE stations SET secret_digest = NULL, digest_key_id = NULL').run();
+        expect(await hashesOf(station)).toEqual([200, 1]);
+      }
+      await service.restart(key === 'other' ? { digestKey: randomBytes(32) } : {});
+      expect(await hashesOf(station)).toEqual([first, firstHashes]);
+      // Whatever the first call took, the next takes none.
+      expect(await hashesOf(station)).toEqual([200, 0]);
+      const wrong = { ...station, headers: { ...station.headers } };
+      wrong.headers['Authorization'] = `${station.headers['Authorization']}x`;
+      expectFailure(await status(wrong), 401);
+    },
+  );
+
+  it('keeps the digest key out of the database', async () => {
+    service = await startTestService();
+    const station = await registerStation(service.app, 'device-key');
+    expect((await status(station)).statusCode).toBe(200);
+    service.db.pragma('wal_checkpoint(TRUNCATE)');
+    const file = readFileSync(join(service.dir, 'service.db'));
+    expect(file.includes(service.digestKey)).toBe(false);
+    expect(file.includes(Buffer.from(station.apiSecret))).toBe(false);
+  });
+});
+
+describe('the digest key file', () => {
+  const fileIn = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kiosk-digest-key-'));
+    dirs.push(dir);
+    return join(dir, 'keys', 'digest.key');
+  };
+
+  it('is made when missing, readable by its owner only, and read as it is afterwards', () => {
+    const file = fileIn();
+    const made = loadDigestKey(file);
+    expect(made).toMatchObject({ made: true, open: false });
+    expect(made.key.length).toBe(32);
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    const again = loadDigestKey(file);
+    expect(again.made).toBe(false);
+    expect(again.key.equals(made.key)).toBe(true);
+  });
+
+  it.each([
+    ['standard base64 with a line break', `${randomBytes(32).toString('base64')}\n`, 32],
+    ['base64url of 48 bytes', randomBytes(48).toString('base64url'), 48],
+  ])('reads a key written as %s', (_case, text, length) => {
+    const file = fileIn();
+    loadDigestKey(file);
+    writeFileSync(file, text);
+    expect(loadDigestKey(file).key.length).toBe(length);
+  });
+
+  it.each([
+    ['a key of 16 bytes', randomBytes(16).toString('base64')],
+    ['text that is not base64', `not a key at all, ${'x'.repeat(40)}`],
+    ['nothing', ''],
+  ])('refuses %s, naming the file and not what it holds', (_case, text) => {
+    const file = fileIn();
+    loadDigestKey(file);
+    writeFileSync(file, text);
+    let message = '';
+    try {
+      loadDigestKey(file);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(file);
+    expect(message).toContain('SERVICE_DIGEST_KEY_FILE');
+    if (text) expect(message).not.toContain(text.slice(0, 12));
+  });
+
+  it.skipIf(process.platform === 'win32')('tells when others may read the file', () => {
+    const file = fileIn();
+    loadDigestKey(file);
+    chmodSync(file, 0o644);
+    expect(loadDigestKey(file).open).toBe(true);
+  });
+});
