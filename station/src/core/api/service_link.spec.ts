@@ -108,6 +108,23 @@ describe('ServiceLink', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
+  it('tells its listeners when the service answers after an outage, at once and only then', () => {
+    const link = new ServiceLink(() => online, true);
+    const heard = vi.fn(() => link.down());
+    const stop = link.whenInReach(heard);
+    for (const end of ['answered', 'unanswered', 'timedOut', 'answered', 'answered'] as const) {
+      link._ended(end);
+    }
+    link._wentOffline();
+    link._ended('answered');
+    stop();
+    link._wentOffline();
+    link._ended('answered');
+    expect(heard).toHaveBeenCalledTimes(2);
+    // The link is already back when they hear of it.
+    expect(heard.mock.results.map((result) => result.value)).toEqual([false, false]);
+  });
+
   describe('a browser that holds dead connections', () => {
     it('is named in the failure once six calls in a row ended at the limit while online', async () => {
       const client = clientWith(new ServiceLink(() => online, true));

@@ -19,6 +19,7 @@ export class ServiceLink {
   private _timeoutsInARow = 0;
   private readonly _down: WritableSignal<boolean>;
   private readonly _backOnline = new Set<() => void>();
+  private readonly _backInReach = new Set<() => void>();
 
   /**
    * Whether the service is out of reach: from a call that ended without its answer, or the
@@ -38,7 +39,9 @@ export class ServiceLink {
   /** Takes note of how a call ended. */
   _ended(end: CallEnd): void {
     this._timeoutsInARow = end === 'timedOut' ? this._timeoutsInARow + 1 : 0;
+    const cameBack = end === 'answered' && this._down();
     this._down.set(end !== 'answered');
+    if (cameBack) for (const listener of [...this._backInReach]) listener();
   }
 
   /** The browser says the tablet lost its network. */
@@ -55,6 +58,15 @@ export class ServiceLink {
   whenOnline(listener: () => void): () => void {
     this._backOnline.add(listener);
     return () => this._backOnline.delete(listener);
+  }
+
+  /**
+   * Calls `listener` as the call that ends an outage is answered, before anything waiting on that
+   * call hears of it; gives the way to stop.
+   */
+  whenInReach(listener: () => void): () => void {
+    this._backInReach.add(listener);
+    return () => this._backInReach.delete(listener);
   }
 
   /**

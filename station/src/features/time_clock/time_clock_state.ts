@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angular/core';
 
 import {
   JsonObject,
@@ -69,7 +69,6 @@ export class TimeClockState {
   private _checking = false;
   /** Loads on their way: a load that meets the service again refreshes nothing more itself. */
   private _loadsUnderway = 0;
-  private _wasOffline = false;
 
   /** Every staff member, in the service's order. */
   readonly _staff = signal<readonly ServiceRecord[]>([]);
@@ -203,19 +202,17 @@ export class TimeClockState {
     // While the service is out of reach, a quiet load every 30 s whatever the poll's interval,
     // and at once when the tablet has a network again; once it answers, fresh lists.
     effect((onCleanup) => {
-      const offline = this.offline();
-      const cameBack = this._wasOffline && !offline;
-      this._wasOffline = offline;
-      if (cameBack) untracked(() => this._afterOutage());
-      if (!offline) return;
+      if (!this.offline()) return;
       const checks = setInterval(() => void this._check(), offlineCheckMs);
       onCleanup(() => clearInterval(checks));
     });
-    const stopListening = this._link.whenOnline(() => {
+    const stopHearingOnline = this._link.whenOnline(() => {
       if (this.offline()) void this._check();
     });
+    const stopHearingInReach = this._link.whenInReach(() => this._afterOutage());
     inject(DestroyRef).onDestroy(() => {
-      stopListening();
+      stopHearingOnline();
+      stopHearingInReach();
       if (this._clockTimer !== null) clearInterval(this._clockTimer);
       if (this._pollTimer !== null) clearInterval(this._pollTimer);
       this._clockTimer = this._pollTimer = null;
