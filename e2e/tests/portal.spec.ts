@@ -55,7 +55,8 @@ test('after a portal answered the worker’s update check, a restart behind a fa
   proxy.mode = '503';
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
-  await expect(unreachableHeading(page)).toBeVisible();
+  // A whole start from the worker's cache: on a loaded machine it takes longer than a check.
+  await expect(unreachableHeading(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('alert')).toHaveText(
     'RequestFailure [bad response]: The service answered with the status 503 (Service Unavailable).',
   );
