@@ -33,6 +33,13 @@ const portalPage =
   '<!doctype html><html><head><title>Wi-Fi sign-in</title></head>' +
   '<body><h1>Sign in to the guest Wi-Fi</h1></body></html>';
 
+const gatewayAnswer =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\n' +
+  'Content-Length: 19\r\nConnection: close\r\n\r\nService Unavailable';
+const portalAnswer =
+  'HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n' +
+  `Content-Length: ${Buffer.byteLength(portalPage)}\r\nConnection: close\r\n\r\n${portalPage}`;
+
 export interface FaultProxy {
   readonly port: number;
   mode: FaultMode;
@@ -73,19 +80,21 @@ export async function startFaultProxy(
   };
 
   /**
-   * Answers the connection's request with `answer`, then closes it; unless the link is whole
-   * again by the time the request comes, on a connection the browser opened ahead of time.
+   * Answers the connection's request as a failing gateway or a portal does, then closes it; as
+   * the mode says by the time the request comes, on a connection the browser opened ahead of time.
    */
-  const answerWith = (socket: Socket, answer: string, opened: FaultMode) => {
+  const answerWhenAsked = (socket: Socket) => {
     let head = '';
     socket.on('data', (chunk: Buffer) => {
-      if (mode !== opened && head === '') {
+      if (head === '' && mode !== '503' && mode !== 'portal') {
         socket.removeAllListeners('data');
+        if (mode === 'hang') return hang(socket, firstLine(chunk));
+        if (mode === 'reset') return void socket.resetAndDestroy();
         pipe(socket);
         return void socket.emit('data', chunk);
       }
       head += chunk.toString('latin1');
-      if (head.includes('\r\n\r\n')) socket.end(answer);
+      if (head.includes('\r\n\r\n')) socket.end(mode === 'portal' ? portalAnswer : gatewayAnswer);
     });
   };
 
@@ -123,22 +132,7 @@ export async function startFaultProxy(
     });
     if (mode === 'hang') return hang(socket);
     if (mode === 'reset') return void socket.resetAndDestroy();
-    if (mode === '503') {
-      return answerWith(
-        socket,
-        'HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain\r\n' +
-          'Content-Length: 19\r\nConnection: close\r\n\r\nService Unavailable',
-        mode,
-      );
-    }
-    if (mode === 'portal') {
-      return answerWith(
-        socket,
-        'HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n' +
-          `Content-Length: ${Buffer.byteLength(portalPage)}\r\nConnection: close\r\n\r\n${portalPage}`,
-        mode,
-      );
-    }
+    if (mode === '503' || mode === 'portal') return answerWhenAsked(socket);
     pipe(socket);
   });
   await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
