@@ -55,8 +55,7 @@ test('after a portal answered the worker’s update check, a restart behind a fa
   proxy.mode = '503';
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
-  // A whole start from the worker's cache: on a loaded machine it takes longer than a check.
-  await expect(unreachableHeading(page)).toBeVisible({ timeout: 20_000 });
+  await expect(unreachableHeading(page)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText(
     'RequestFailure [bad response]: The service answered with the status 503 (Service Unavailable).',
   );
