@@ -1,13 +1,24 @@
 // The running time clock says when the service is out of reach, for as long as it is, and comes
 // back by itself.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 
-import { serviceReachable, serviceUnreachable } from '../service';
+import { serviceReachable, serviceUnreachable, testService } from '../service';
 import { message, openRegistered, tile } from '../station';
 
 const strip = (page: Page) =>
   page.getByRole('status').filter({ hasText: "Offline: punches can't be saved right now." });
 const bar = (page: Page) => page.locator('station-punch-bar');
+
+/** How many calls to the service are on their way, from now on. */
+function callsOnTheirWay(page: Page): () => number {
+  let open = 0;
+  const isCall = (request: Request) => request.url().startsWith(testService.apiBase);
+  page.on('request', (request) => (open += isCall(request) ? 1 : 0));
+  const ended = (request: Request) => (open -= isCall(request) ? 1 : 0);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return () => open;
+}
 
 /** Counts the page's navigations from now on: coming back must need none. */
 function navigations(page: Page): () => number {
@@ -57,7 +68,10 @@ test.describe('the offline strip', () => {
     page,
     context,
   }) => {
+    const calls = callsOnTheirWay(page);
     await openRegistered(page);
+    // A call answered after the tablet went offline would rightly take the strip away again.
+    await expect.poll(calls).toBe(0);
     await context.setOffline(true);
     await expect(strip(page)).toBeVisible({ timeout: 2_000 });
     await context.setOffline(false);
@@ -75,7 +89,10 @@ test.describe('the offline strip', () => {
     }) => {
       await page.setViewportSize(viewport);
       await openRegistered(page);
+      const calls = callsOnTheirWay(page);
       await tile(page, 'Noah Patel').click();
+      await expect(page.getByRole('heading', { name: /^Today's punches/ })).toBeVisible();
+      await expect.poll(calls).toBe(0);
       await context.setOffline(true);
       await expect(strip(page)).toBeVisible();
       const covered = await page.evaluate(() => {
