@@ -7,7 +7,7 @@ import { ApiError, type Envelope, failure, invalid } from './envelope';
 import type { StationRow } from './station_auth';
 
 /** How long a request key is remembered. */
-export const requestKeyLifetimeMs = 24 * 60 * 60 * 1000;
+const requestKeyLifetimeMs = 24 * 60 * 60 * 1000;
 
 /** The query of a write that may carry a request key. */
 export const requestKeyQuery = {

@@ -304,6 +304,17 @@ const login = (app: FastifyInstance, password: string, from = '10.0.0.1', email 
     remoteAddress: from,
     payload: { email, password, device_id: 'd' },
   });
+/** A newly registered station's first call, from `from`, answered. */
+async function stationCalls(app: FastifyInstance, from: string, deviceId: string): Promise<void> {
+  const station = await registerStation(app, deviceId);
+  const call = await app.inject({
+    url: api('applets/status.php'),
+    remoteAddress: from,
+    headers: station.headers,
+  });
+  expect(call.statusCode).toBe(200);
+}
+
 // Each guess its own secret: checks of the same key and secret at once share one hash.
 const wrongKey = (app: FastifyInstance, from: string, n: number) =>
   app.inject({
@@ -398,13 +409,7 @@ describe('failed attempts at once and from many addresses', () => {
       expect((await login(app, adminPassword, own)).statusCode).toBe(200);
     },
     "a station's key": async ({ app }) => {
-      const station = await registerStation(app, 'device-own');
-      const call = await app.inject({
-        url: api('applets/status.php'),
-        remoteAddress: own,
-        headers: station.headers,
-      });
-      expect(call.statusCode).toBe(200);
+      await stationCalls(app, own, 'device-own');
     },
     "another administrator's sign-in": async ({ app, db }) => {
       await ensureAdmin(db, otherAdmin.email, otherAdmin.password);
@@ -612,13 +617,7 @@ describe('password hashing under a flood', () => {
       if (address === 'its own address') {
         expect((await login(app, adminPassword, from)).statusCode).toBe(200);
       } else if (address !== 'a new address') {
-        const station = await registerStation(app, 'device-queue');
-        const call = await app.inject({
-          url: api('applets/status.php'),
-          remoteAddress: from,
-          headers: station.headers,
-        });
-        expect(call.statusCode).toBe(200);
+        await stationCalls(app, from, 'device-queue');
       }
       // As many new addresses as fill the queue, each in a network of its own.
       const flood = flooding(app, (n) => `10.4.${n}.1`, 60);

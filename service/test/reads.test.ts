@@ -221,7 +221,7 @@ describe('CDN and station files', () => {
 });
 
 describe('cross-origin calls', () => {
-  it('answers a preflight for the API-key headers', async () => {
+  it('answers a preflight for the API-key headers, to be kept two hours', async () => {
     const response = await service.app.inject({
       method: 'OPTIONS',
       url: api('user/staff/fetch.php'),
@@ -236,6 +236,9 @@ describe('cross-origin calls', () => {
     expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
       'x-breeder-id',
     );
+    // The longest Chromium keeps a preflight: each write's address, with its request key, has
+    // one of its own.
+    expect(response.headers['access-control-max-age']).toBe('7200');
   });
 
   it('lets another origin read answers, refusals included', async () => {

@@ -111,23 +111,3 @@ describe('a write sent again under its request key', () => {
     expect(entriesOf(111).filter((e) => e.end_time === null)).toHaveLength(0);
   });
 });
-
-describe('the preflight of a write from another origin', () => {
-  it('allows the station’s headers, and the browser may keep it two hours', async () => {
-    const response = await service.app.inject({
-      method: 'OPTIONS',
-      url: api(`${punchPath}?request_id=3f1c2a4e-8d6b-4a51-9f0e-2b7c5d8e1a90`),
-      headers: {
-        origin: 'https://localhost',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type,x-breeder-id',
-      },
-    });
-    expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain(
-      'x-breeder-id',
-    );
-    expect(response.headers['access-control-max-age']).toBe('7200');
-  });
-});

@@ -37,7 +37,7 @@ import {
 } from './time_clock_requests';
 
 /** How often the time clock checks the link while the service is out of reach. */
-export const offlineCheckMs = 30_000;
+const offlineCheckMs = 30_000;
 
 /** What one staff tile shows. */
 export interface StaffTile {

@@ -33,7 +33,7 @@ export const firstRetryMs = 5_000;
  */
 export const longestRetryMs = 60 * 1000;
 /** How far each wait strays either way, so that a fleet that lost the service together does not check in step. */
-export const retryJitter = 0.2;
+const retryJitter = 0.2;
 
 /**
  * A registered station that could not confirm its credentials because the service gave no
