@@ -179,3 +179,20 @@ export async function waitForOfflineCopy(page: Page): Promise<void> {
     )
     .toBe('ready');
 }
+
+/** What Angular's worker in control reports of itself at `ngsw/state`: its state, and its log. */
+export function workerState(page: Page): Promise<string> {
+  return page.evaluate(async () => (await fetch('ngsw/state')).text());
+}
+
+/** Waits until every picture of the page has been drawn; a broken one fails, named. */
+export async function expectPicturesDrawn(page: Page): Promise<void> {
+  const undrawn = () =>
+    page.evaluate(() =>
+      [...document.images]
+        .filter((image) => !image.complete || image.naturalWidth === 0)
+        .map((image) => image.currentSrc || image.src),
+    );
+  expect(await page.evaluate(() => document.images.length)).toBeGreaterThan(0);
+  await expect.poll(undrawn).toEqual([]);
+}

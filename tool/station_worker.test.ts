@@ -7,6 +7,8 @@ import { createContext, runInContext, runInNewContext } from 'node:vm';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { appletFor, webManifest } from '../station/tool/build.mjs';
+
 const script = readFileSync(
   new URL('../station/public/station_worker.js', import.meta.url),
   'utf8',
@@ -232,6 +234,8 @@ describe('the station worker', () => {
   describe('the answers to fetches of its own', () => {
     const manifest = JSON.stringify(site('V1').manifest);
     const check = '/ngsw.json?ngsw-cache-bust=0.5';
+    const appManifest = '/manifest.webmanifest';
+    const appManifestBody = JSON.stringify(webManifest(appletFor('time-clock')));
     const fetchOwn = (path: string, given: Response) =>
       startWorker(`${own}/api/v01/`, `${own}/cdn`, () => given).scope.fetch(
         new Request(`${own}${path}`),
@@ -249,6 +253,30 @@ describe('the station worker', () => {
       { path: '/styles-ABC.css', name: 'a style sheet', given: answer(200, 'text/css', 'a{}') },
       { path: '/media/r-ABC.woff2', name: 'a font', given: answer(200, 'font/woff2', 'wOF2') },
       { path: '/assets/brand/icon.png', name: 'an icon', given: answer(200, 'image/png', 'PNG') },
+      // A host's own types: a stock host knows none for some endings, or others than the build's.
+      { path: check, name: 'its manifest as text', given: answer(200, 'text/plain', manifest) },
+      ...['application/manifest+json', 'application/octet-stream', 'text/plain', ''].map(
+        (type) => ({
+          path: appManifest,
+          name: `the web app manifest as “${type}”`,
+          given: answer(200, type, appManifestBody),
+        }),
+      ),
+      ...['application/javascript', 'application/x-javascript', 'text/jscript'].map((type) => ({
+        path: '/main-ABC.js',
+        name: `a script as ${type}`,
+        given: answer(200, type, '1;'),
+      })),
+      {
+        path: '/media/r-ABC.woff2',
+        name: 'a font as a download',
+        given: answer(200, 'application/octet-stream', 'wOF2'),
+      },
+      {
+        path: '/assets/brand/icon.png',
+        name: 'an icon without type',
+        given: answer(200, '', 'PNG'),
+      },
     ])('takes $path answered with $name for the station’s, unread', async ({ path, given }) => {
       const network = given();
       const taken = await fetchOwn(path, network);
@@ -276,6 +304,31 @@ describe('the station worker', () => {
       { path: '/styles-ABC.css', name: 'a sign-in page', given: html(200) },
       { path: '/media/r-ABC.woff2', name: 'a sign-in page', given: html(200) },
       { path: '/media/r-ABC.woff2', name: 'a 504', given: answer(504, 'text/plain', '') },
+      { path: '/assets/brand/icon.png', name: 'a sign-in page', given: html(200) },
+      { path: appManifest, name: 'a sign-in page', given: html(200) },
+      {
+        path: appManifest,
+        name: 'a redirect to the portal',
+        given: redirectedTo(portal, html(200)),
+      },
+      {
+        path: appManifest,
+        name: 'JSON of the portal’s',
+        given: answer(200, 'application/json', '{"message":"Sign in first"}'),
+      },
+      { path: appManifest, name: 'Angular’s manifest', given: answer(200, 'text/plain', manifest) },
+      { path: appManifest, name: 'a 503', given: answer(503, 'application/json', appManifestBody) },
+      // What a browser refuses to run once the host says nosniff, as the station's host does.
+      {
+        path: '/main-ABC.js',
+        name: 'a script as a download',
+        given: answer(200, 'application/octet-stream', '1;'),
+      },
+      {
+        path: '/styles-ABC.css',
+        name: 'a style sheet as text',
+        given: answer(200, 'text/plain', 'a{}'),
+      },
     ])('counts $path answered with $name as no connection', async ({ path, given }) => {
       await expect(fetchOwn(path, given())).rejects.toThrow("Not the station's answer");
     });

@@ -2,7 +2,7 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 
 import { testService } from '../service';
-import { register, waitForOfflineCopy } from '../station';
+import { register, waitForOfflineCopy, workerState } from '../station';
 
 /** Found only in the applet host and the time clock: the mark of the applet's code. */
 const appletMark = 'station-time-clock-screen';
@@ -118,7 +118,6 @@ test.describe('with the worker', () => {
     // A file whose bytes did not match its hash would leave the cache short and the worker
     // degraded.
     await waitForOfflineCopy(page);
-    const state = await page.evaluate(async () => (await fetch('ngsw/state')).text());
-    expect(state).toContain('Driver state: NORMAL');
+    expect(await workerState(page)).toContain('Driver state: NORMAL');
   });
 });

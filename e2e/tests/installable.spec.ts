@@ -11,9 +11,11 @@ import { testService } from '../service';
 import {
   apiCalls,
   collectErrors,
+  expectPicturesDrawn,
   hasStoredCredentials,
   register,
   waitForOfflineCopy,
+  workerState,
 } from '../station';
 
 test.use({ serviceWorkers: 'allow' });
@@ -82,48 +84,64 @@ async function networkCut(page: Page, offline: boolean): Promise<void> {
   });
 }
 
-test('a registered station starts from the worker with the network cut, keeps its registration and recovers when back online', async ({
-  page,
-}) => {
-  const errors = collectErrors(page);
-  // The screen's own timed checks wait for the test's clock: only going online can bring it back.
-  await page.clock.install();
-  await page.goto('/');
-  // Until the worker holds its files, every request waits for them: register after that.
-  await waitForOfflineCopy(page);
-  await register(page);
+// A host sends the web app manifest under the type it knows the ending by: Debian's nginx knows
+// none, and sends it as a download.
+for (const manifestType of [null, 'application/octet-stream', 'text/plain']) {
+  test(`a registered station whose manifest came ${manifestType ? `as ${manifestType}` : 'as the stand-in sends it'} starts from the worker with the network cut, every picture drawn, keeps its registration and recovers when back online`, async ({
+    page,
+    context,
+  }) => {
+    if (manifestType) {
+      await context.route(/\/manifest\.webmanifest$/, async (route) => {
+        const body = await (await route.fetch()).body();
+        await route.fulfill({
+          body,
+          headers: { 'content-type': manifestType, 'cache-control': 'no-cache' },
+        });
+      });
+    }
+    const errors = collectErrors(page);
+    // The screen's own timed checks wait for the test's clock: only going online can bring it back.
+    await page.clock.install();
+    await page.goto('/');
+    // Until the worker holds its files, every request waits for them: register after that.
+    await waitForOfflineCopy(page);
+    await register(page);
+    expect(await workerState(page)).toContain('Driver state: NORMAL ((nominal))');
 
-  await networkCut(page, true);
-  const calls = apiCalls(page);
-  const response = await page.reload();
-  expect(response?.fromServiceWorker()).toBe(true);
-  await networkCut(page, true);
+    await networkCut(page, true);
+    const calls = apiCalls(page);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await networkCut(page, true);
 
-  // The check goes from the page, past the worker, and fails as a connection does: no verdict, so
-  // nothing is forgotten.
-  await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveText(
-    `RequestFailure [connection error]: The connection to ${new URL(testService.origin).host} failed.\nError: TypeError: Failed to fetch`,
-  );
-  await expect(page.getByRole('button', { name: 'Register this station' })).toHaveCount(0);
-  await expect(page).toHaveTitle('Time Clock');
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-  expect(await hasStoredCredentials(page)).toBe(true);
-  expect(calls).toEqual(['GET applets/status.php failed']);
+    // The check goes from the page, past the worker, and fails as a connection does: no verdict, so
+    // nothing is forgotten.
+    await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
+    await expectPicturesDrawn(page);
+    await expect(page.getByRole('alert')).toHaveText(
+      `RequestFailure [connection error]: The connection to ${new URL(testService.origin).host} failed.\nError: TypeError: Failed to fetch`,
+    );
+    await expect(page.getByRole('button', { name: 'Register this station' })).toHaveCount(0);
+    await expect(page).toHaveTitle('Time Clock');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect(await hasStoredCredentials(page)).toBe(true);
+    expect(calls).toEqual(['GET applets/status.php failed']);
 
-  // Back online, the station checks at once and shows the applet, without a reload or a tap.
-  let navigations = 0;
-  page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
-  await networkCut(page, false);
-  await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
-  expect(navigations).toBe(0);
-  expect(calls.slice(0, 2)).toEqual([
-    'GET applets/status.php failed',
-    'GET applets/status.php 200',
-  ]);
-  expect(calls.filter((call) => /revoke|provision|login/.test(call))).toEqual([]);
-  expect(errors).toEqual([]);
-});
+    // Back online, the station checks at once and shows the applet, without a reload or a tap.
+    let navigations = 0;
+    page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
+    await networkCut(page, false);
+    await expect(page.getByRole('heading', { name: 'Staff', exact: true })).toBeVisible();
+    expect(navigations).toBe(0);
+    expect(calls.slice(0, 2)).toEqual([
+      'GET applets/status.php failed',
+      'GET applets/status.php 200',
+    ]);
+    expect(calls.filter((call) => /revoke|provision|login/.test(call))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+}
 
 test.describe('a new version', () => {
   /** From now on the worker finds a newer version: the same files under another manifest. */

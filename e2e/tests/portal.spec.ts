@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import type { FaultProxy } from '../fault_proxy';
 import { registeredWithWorker, type ProxiedBrowser } from '../proxied_browser';
-import { collectErrors } from '../station';
+import { collectErrors, workerState } from '../station';
 
 const unreachableHeading = (page: Page) =>
   page.getByRole('heading', { name: "Can't reach the service" });
@@ -33,9 +33,6 @@ function checkForUpdate(page: Page): Promise<unknown> {
       }),
   );
 }
-
-/** What Angular's worker reports of itself: its state, and its log. */
-const workerState = (page: Page) => page.evaluate(async () => (await fetch('ngsw/state')).text());
 
 test.beforeEach(async () => {
   browser = await registeredWithWorker();

@@ -20,16 +20,10 @@
 
   /** The build's mark in the station's page, which no portal's page carries. */
   const pageMark = '<meta name="station-applet"';
-  const jsonType = /^application\/([\w.-]+\+)?json$/;
   const htmlType = /^(text\/html|application\/xhtml\+xml)$/;
-  /** The types a file of the station is served with, by its ending; any other is at least no page. */
-  const fileTypes = new Map([
-    ['js', /^(text|application)\/(x-)?(java|ecma)script$/],
-    ['mjs', /^(text|application)\/(x-)?(java|ecma)script$/],
-    ['css', /^text\/css$/],
-    ['json', jsonType],
-    ['webmanifest', jsonType],
-  ]);
+  /** The types a browser runs a script under once the host says `nosniff` (WHATWG MIME Sniffing). */
+  const scriptType =
+    /^((text|application)\/(x-)?(java|ecma)script|text\/javascript1\.[0-5]|text\/(jscript|livescript))$/;
 
   /** Whether a request goes straight to the network: the worker keeps nothing of it. */
   const passes = (url) =>
@@ -76,10 +70,17 @@
     throw new TypeError(`Not the station's answer: ${answer.status} ${type} from ${answer.url}`);
   };
 
-  /** Whether an answer is the station's file, judged by its head unless it is a page or JSON. */
+  /**
+   * Whether an answer is the station's file. A host chooses the types of the files it serves, and
+   * a stock host knows no type for some of them (Debian's nginx sends the web app manifest as
+   * application/octet-stream), so a type decides only where the browser would refuse the file
+   * under another: each check below stands against a portal's or a gateway's answer in its place.
+   */
   async function isStations(answer, input) {
-    // A redirect answered to a navigation comes back opaque, with status 0.
+    // Its status: a portal's sign-in page under 401, 403 or 511, a gateway's 502 to 504, and a
+    // redirect answered to a navigation, which comes back opaque, with status 0.
     if (!answer.ok) return false;
+    // A portal's redirect that the browser followed to the portal's own host.
     if (answer.redirected && new URL(answer.url).origin !== ownOrigin) return false;
     const type = (answer.headers.get('Content-Type') ?? '').split(';')[0].trim().toLowerCase();
     const path = new URL(input instanceof Request ? input.url : input, self.location.href).pathname;
@@ -87,11 +88,17 @@
       // A portal's page is HTML as well; the build marks the station's.
       return type === 'text/html' && (await answer.clone().text()).includes(pageMark);
     }
-    if (path.endsWith('/ngsw.json')) {
-      return jsonType.test(type) && isManifest(await answer.clone().json());
-    }
-    const expected = fileTypes.get(path.slice(path.lastIndexOf('.') + 1));
-    return expected ? expected.test(type) : !htmlType.test(type);
+    // The two manifests by their content, whatever their type: a portal's page is no JSON, and a
+    // portal's JSON not the build's.
+    if (path.endsWith('/ngsw.json')) return isManifest(await answer.clone().json());
+    if (path.endsWith('.webmanifest')) return isWebManifest(await answer.clone().json());
+    // Scripts and style sheets under the types the browser runs them under: with `nosniff`, and a
+    // module or a worker script always, it refuses any other, so the copy would be no station.
+    const ending = path.slice(path.lastIndexOf('.') + 1);
+    if (ending === 'js' || ending === 'mjs') return scriptType.test(type);
+    if (ending === 'css') return type === 'text/css';
+    // Fonts, pictures and the rest under any type the host gives them, but not as a page.
+    return !htmlType.test(type);
   }
 
   /**
@@ -131,6 +138,17 @@
       typeof json.configVersion === 'number' &&
       typeof json.index === 'string' &&
       typeof json.hashTable === 'object'
+    );
+  }
+
+  /** Whether JSON is the build's web app manifest: its id names the build's applet. */
+  function isWebManifest(json) {
+    return (
+      typeof json === 'object' &&
+      json !== null &&
+      typeof json.id === 'string' &&
+      json.id.startsWith('./?applet=') &&
+      Array.isArray(json.icons)
     );
   }
 
