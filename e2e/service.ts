@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { apiKeyHeaders } from '@kiosk/contracts';
 import type { Page } from '@playwright/test';
 
-function freePort(): string {
+/** A port that nothing listens on just now. */
+export function freePort(): string {
   const script =
     "const s = require('node:net').createServer();" +
     "s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";

@@ -7,9 +7,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
+  brandSite,
   dropEmptyChunks,
+  outputDir,
+  policySnippetName,
   rehashWorkerManifest,
   writeCompressedCopies,
+  writePolicySnippet,
   writePreloadLists,
 } from '../station/tool/build.mjs';
 
@@ -170,5 +174,44 @@ describe('the built site', () => {
       expect(existsSync(join(site, `${name}.br`)), name).toBe(false);
       expect(existsSync(join(site, `${name}.gz`)), name).toBe(false);
     }
+  });
+
+  it.each([
+    ['the stand-in', 'http://127.0.0.1:8787/api/v01/', 'http://127.0.0.1:8787/cdn'],
+    ['a hosted service', 'https://kiosk.example/api/v01/', 'https://kiosk.example/cdn'],
+  ])('gives nginx the policy of its page for %s, with framing refused', (_, api, cdn) => {
+    writeFileSync(
+      join(site, 'index.html'),
+      '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Station</title>' +
+        '</head><body><station-app></station-app></body></html>',
+    );
+    brandSite(site, { APPLET_SLUG: 'time-clock', STATION_API_BASE: api, STATION_CDN_BASE: cdn });
+    writePolicySnippet(site);
+    const page = read('index.html').toString();
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1];
+    expect(meta).toContain(`connect-src ${new URL(api).origin}`);
+    // One directive on a line of its own: what nginx reads between the quotes is sent as is.
+    const set = read(policySnippetName)
+      .toString()
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('#'));
+    expect(set).toEqual([`set $station_page_policy "${meta}; frame-ancestors 'none'";`]);
+  });
+});
+
+describe('the build’s output folder', () => {
+  it.each([
+    [{}, '/work/repo/station', null],
+    [{ STATION_OUT_DIR: '/srv/station' }, '/work/repo/station', '/srv/station'],
+    // Run by hand, from the folder the command runs in.
+    [{ STATION_OUT_DIR: 'out/station' }, '/home/admin', '/home/admin/out/station'],
+    // Run by npm, which runs the script in station/ but was called in the repository.
+    [
+      { STATION_OUT_DIR: 'out/station', INIT_CWD: '/work/repo' },
+      '/work/repo/station',
+      '/work/repo/out/station',
+    ],
+  ])('for %o, run in %s, is %s', (env, cwd, expected) => {
+    expect(outputDir(env, cwd)).toBe(expected);
   });
 });

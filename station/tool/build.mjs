@@ -32,6 +32,15 @@ export function buildDefines(env = process.env) {
   });
 }
 
+/**
+ * Where `STATION_OUT_DIR` puts the build, a relative path taken from the folder the command ran in:
+ * npm runs a script in its package's folder and keeps the one it was called in as INIT_CWD.
+ * None when unset.
+ */
+export function outputDir(env = process.env, cwd = process.cwd()) {
+  return env.STATION_OUT_DIR ? resolve(env.INIT_CWD || cwd, env.STATION_OUT_DIR) : null;
+}
+
 function main() {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   // The bundler's record of its files, for the chunks each home screen needs (`writePreloadLists`).
@@ -40,7 +49,7 @@ function main() {
     '--stats-json',
     ...buildDefines().flatMap((define) => ['--define', define]),
   ];
-  const outDir = process.env.STATION_OUT_DIR ? resolve(process.env.STATION_OUT_DIR) : null;
+  const outDir = outputDir();
   if (outDir) args.push('--output-path', outDir);
   const result = spawnSync('npx', ['ng', ...args, ...process.argv.slice(2)], {
     cwd: root,
@@ -51,6 +60,7 @@ function main() {
     const siteDir = outDir ?? resolve(root, '../dist/station');
     if (outDir) flattenBrowserFolder(outDir);
     brandSite(siteDir, process.env);
+    writePolicySnippet(siteDir);
     dropEmptyChunks(siteDir);
     writePreloadLists(siteDir);
     rehashWorkerManifest(siteDir);
@@ -119,7 +129,7 @@ const escapeHtml = (text) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 
 /** Gives the built site its applet: title, theme colour, manifest and policy in `index.html`. */
-function brandSite(siteDir, env) {
+export function brandSite(siteDir, env) {
   const applet = appletFor(env.APPLET_SLUG ?? defaults.APPLET_SLUG);
   const indexFile = join(siteDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
@@ -151,6 +161,32 @@ function brandSite(siteDir, env) {
     ngsw.hashTable['/manifest.webmanifest'] = '';
     writeWorkerManifest(siteDir, ngsw);
   }
+}
+
+/** The file beside `index.html` that gives nginx the page's policy (deploy/nginx/). */
+export const policySnippetName = 'csp_header.conf';
+
+/**
+ * Writes the page's policy, as the meta tag of `index.html` has it, for a host to send as a header
+ * with framing refused, which only a header can say: an nginx snippet that sets the variable the
+ * deployment file sends, so that a build for another service brings its own policy.
+ */
+export function writePolicySnippet(siteDir) {
+  const indexFile = join(siteDir, 'index.html');
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(
+    readFileSync(indexFile, 'utf8'),
+  );
+  if (!meta) throw new Error(`No Content-Security-Policy meta tag in ${indexFile}`);
+  const policy = `${meta[1]}; frame-ancestors 'none'`;
+  // Inside nginx's double quotes, a quote, a backslash or a dollar sign would mean something else.
+  if (/["\\$\n\r]/.test(policy))
+    throw new Error(`The policy cannot be quoted for nginx: ${policy}`);
+  const snippet = [
+    "# The page's policy, from the meta tag of the index.html beside this file, with framing refused.",
+    `set $station_page_policy "${policy}";`,
+    '',
+  ].join('\n');
+  writeFileSync(join(siteDir, policySnippetName), snippet);
 }
 
 /**
