@@ -3,7 +3,7 @@
 // station built for that origin.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -70,6 +70,8 @@ test.beforeAll(async () => {
   });
   if (build.status !== 0) throw new Error(`The station's build failed:\n${build.stderr}`);
 
+  // Its database and key are the stand-in's alone.
+  mkdirSync(join(dir, 'service'), { mode: 0o700 });
   standIn = standInService(servicePort);
   await standIn.start();
   nginx = await startNginx(join(dir, 'nginx'), {
