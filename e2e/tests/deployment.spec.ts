@@ -189,7 +189,8 @@ test('through nginx, a registered station punches, starts from its worker while 
     await bar.getByRole('button', { name: 'Clock In' }).click();
     await expect(message(page)).toHaveText('Clocked in');
     await bar.getByRole('button', { name: 'Clock Out' }).click();
-    await expect(message(page)).toHaveText('Clocked out');
+    // After the first message's 4 seconds.
+    await expect(message(page)).toHaveText('Clocked out', { timeout: 10_000 });
     expect(await workerState(page)).toContain('Driver state: NORMAL ((nominal))');
 
     await standIn.stop();
