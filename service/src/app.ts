@@ -26,7 +26,12 @@ import type { Db } from './db';
 import { ApiError, failure, invalid } from './envelope';
 import { KnownAddresses } from './known_addresses';
 import { defaultFailureLimits, failedAttempts, type FailureLimits } from './limits';
-import { bodyDigestOf } from './request_keys';
+import {
+  bodyDigestOf,
+  defaultRequestKeyPurge,
+  purgeExpiredKeysEvery,
+  type RequestKeyPurge,
+} from './request_keys';
 import { requestLog } from './request_log';
 import { appletRoutes } from './routes/applet_routes';
 import { registrationRoutes } from './routes/registration_routes';
@@ -52,6 +57,7 @@ export interface AppOptions {
   /** How long a request may take to arrive, headers and body, in milliseconds. */
   readonly requestTimeoutMs?: number;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  readonly requestKeyPurge?: Partial<RequestKeyPurge>;
   /** The key of the station secrets' digests, at least 32 bytes; see `loadDigestKey`. */
   readonly digestKey: Buffer;
   readonly logger?: FastifyServerOptions['logger'];
@@ -153,6 +159,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     attempts,
     stations: new StationAuthenticator(options.db, attempts, new SecretDigests(options.digestKey)),
   };
+
+  const stopPurge = purgeExpiredKeysEvery(
+    options.db,
+    clock,
+    { ...defaultRequestKeyPurge, ...options.requestKeyPurge },
+    (error) => app.log.error(error, 'purging old request keys failed'),
+  );
+  app.addHook('onClose', async () => stopPurge());
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyValidator : queryValidator).compile(schema),
