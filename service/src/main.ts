@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { ensureAdmin } from './admin';
 import { buildApp } from './app';
-import { configFromEnv, listenOrigin } from './config';
+import { configFromEnv, listenOrigin, SettingError } from './config';
 import { type Db, openDatabase } from './db';
 import { loadDigestKey } from './digest_key';
 import { ensureDemoPictures, seedDemoData } from './seed';
@@ -85,6 +85,7 @@ function databaseNote(seeded: boolean, demoStaff: number, db: Db): string {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A setting's fault is the operator's to mend, and its line says how; a stack would bury it.
+  console.error(error instanceof SettingError ? error.message : error);
   process.exit(1);
 });

@@ -1,9 +1,21 @@
 // What the service keeps across a restart: the addresses each administrator signs in from, and
 // every station's checked secret, so that a flood right after a start shuts out neither.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -137,6 +149,53 @@ describe('the digest key file', () => {
     expect(message).toContain('SERVICE_DIGEST_KEY_FILE');
     if (text) expect(message).not.toContain(text.slice(0, 12));
   });
+
+  // Root reads any file; the unreadable one is then read as nobody.
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(process.platform === 'win32').each<[string, (file: string) => void, RegExp]>([
+    ['is a folder', (file) => mkdirSync(file), /is a folder; point it at the key file itself$/],
+    [
+      'is a link to nothing',
+      (file) => symlinkSync(join(dirname(file), 'gone', 'digest.key'), file),
+      /is a link to .*gone\/digest\.key, which is not there; bring the key file back .*remove the link/,
+    ],
+    [
+      'cannot be read',
+      (file) => {
+        loadDigestKey(file);
+        chmodSync(file, asRoot ? 0o600 : 0o000);
+        chmodSync(dirname(file), 0o755);
+        chmodSync(dirname(dirname(file)), 0o755);
+      },
+      /cannot be read by the service's user \(permission denied\); let that user read it/,
+    ],
+  ])(
+    'stops the start when it %s, with one line that names it and what to do',
+    (problem, make, words) => {
+      const file = fileIn();
+      mkdirSync(dirname(file), { recursive: true });
+      make(file);
+      const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+      const start = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serviceRoot,
+        env: {
+          ...process.env,
+          SERVICE_DB: join(dirname(file), 'service.db'),
+          SERVICE_DIGEST_KEY_FILE: file,
+          SERVICE_PORT: '0',
+        },
+        encoding: 'utf8',
+        timeout: 15_000,
+        ...(asRoot && problem === 'cannot be read' ? { uid: 65534, gid: 65534 } : {}),
+      });
+      expect(start.status).toBe(1);
+      const lines = start.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^SERVICE_DIGEST_KEY_FILE \\(${file}\\) `));
+      expect(lines[0]).toMatch(words);
+      expect(existsSync(join(dirname(file), 'service.db'))).toBe(false);
+    },
+  );
 
   it.skipIf(process.platform === 'win32')('tells when others may read the file', () => {
     const file = fileIn();
