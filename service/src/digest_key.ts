@@ -88,3 +88,23 @@ function codeOf(error: unknown): string | undefined {
 function reasonOf(error: unknown): string {
   return String((error as Error).message).split(',')[0];
 }
+
+/**
+ * What the start says when registered stations have no digest under the key, as after the key
+ * file was lost: what follows, so that no one takes the refusals for an outage.
+ */
+export function digestKeyNote(file: string, made: boolean, stations: number): string | null {
+  if (stations === 0) return null;
+  const which =
+    stations === 1 ? '1 registered station has' : `${stations} registered stations have`;
+  return [
+    made
+      ? `Warning: ${file} is new, and ${which} no digest under its key (was the file lost?).`
+      : `Warning: ${which} no digest under the key in ${file}.`,
+    "Each one's next call is checked the slow way, by its scrypt hash, once; for about a minute,",
+    'calls may be refused with 503 "The service is busy; try again in a moment".',
+    ...(made
+      ? ['To avoid it, stop the service and put the old key file back before they call.']
+      : []),
+  ].join('\n');
+}

@@ -726,6 +726,34 @@ describe('password hashing under a flood', () => {
     },
   );
 
+  it('hashes wrong secrets of a station with no digest one at a time, counted once they fail', async () => {
+    const { app, db } = await started({ app: { failureLimits: { perAddress: 3 } } });
+    const station = await registerStation(app, 'device-guessed');
+    db.prepare('UPDATE stations SET secret_digest = NULL').run();
+    const guess = (n: number, from = '10.11.0.1') =>
+      app.inject({
+        url: api('applets/status.php'),
+        remoteAddress: from,
+        headers: { ...station.headers, Authorization: `ApiKey ${station.apiKey}:guess-${n}` },
+      });
+    const before = hashing.started;
+    const burst = (await Promise.all(Array.from({ length: 10 }, (_, n) => guess(n)))).map(
+      (answer) => answer.statusCode,
+    );
+    expect(burst.sort()).toEqual([401, ...Array(9).fill(503)]);
+    expect(hashing.started - before).toBe(1);
+    for (let n = 0; n < 2; n++) expectFailure(await guess(10 + n), 401);
+    const counted = hashing.started;
+    expectFailure(await guess(20), 429);
+    expect(hashing.started).toBe(counted);
+    const right = await app.inject({
+      url: api('applets/status.php'),
+      remoteAddress: '10.11.0.2',
+      headers: station.headers,
+    });
+    expect(right.statusCode).toBe(200);
+  });
+
   it('shares one hash among the first calls at once of a station with no digest', async () => {
     const { app, db } = await started();
     const station = await registerStation(app, 'device-first');

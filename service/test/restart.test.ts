@@ -19,8 +19,9 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { loadDigestKey } from '../src/digest_key';
-import { hashing } from '../src/secrets';
+import { digestKeyNote, loadDigestKey } from '../src/digest_key';
+import { hashing, SecretDigests } from '../src/secrets';
+import { stationsWithoutDigest } from '../src/station_auth';
 import {
   adminEmail,
   adminPassword,
@@ -89,6 +90,43 @@ describe('a restart', () => {
       const wrong = { ...station, headers: { ...station.headers } };
       wrong.headers['Authorization'] = `${station.headers['Authorization']}x`;
       expectFailure(await status(wrong), 401);
+    },
+  );
+
+  it.each([
+    ['from one address', (_n: number) => '10.9.0.1', false],
+    ['from 40 addresses', (n: number) => `10.9.${n}.1`, false],
+    ['from 40 addresses amid a flood of wrong sign-ins', (n: number) => `10.9.${n}.1`, true],
+  ])(
+    'under another digest key, answers 40 stations calling at once %s, each for one hash',
+    async (_case, from, flooded) => {
+      service = await startTestService();
+      const stations: Registered[] = [];
+      for (let n = 0; n < 40; n++) stations.push(await registerStation(service.app, `site-${n}`));
+      await service.restart({ digestKey: randomBytes(32) });
+      const flood = flooded
+        ? Array.from({ length: 80 }, (_, n) => login(`wrong ${n}`, `10.10.${n}.1`))
+        : [];
+      const calls = (n: number) =>
+        Promise.all(
+          stations.map((station) =>
+            service!.app.inject({
+              url: api('applets/status.php'),
+              headers: station.headers,
+              remoteAddress: from(n),
+            }),
+          ),
+        );
+      const before = hashing.started;
+      const first = await calls(0);
+      expect(first.map((answer) => answer.statusCode)).toEqual(Array(40).fill(200));
+      const floodStatuses = (await Promise.all(flood)).map((answer) => answer.statusCode);
+      if (flooded) expect(new Set(floodStatuses)).toEqual(new Set([401, 503]));
+      const tried = floodStatuses.filter((status) => status === 401).length;
+      expect(hashing.started - before).toBe(40 + tried);
+      const after = hashing.started;
+      expect((await calls(1)).map((answer) => answer.statusCode)).toEqual(Array(40).fill(200));
+      expect(hashing.started).toBe(after);
     },
   );
 
@@ -196,6 +234,32 @@ describe('the digest key file', () => {
       expect(existsSync(join(dirname(file), 'service.db'))).toBe(false);
     },
   );
+
+  it('is said at start to be new, and what follows, while registered stations have no digest under it', async () => {
+    service = await startTestService();
+    // One with its digest, one without, one revoked.
+    const [, bare, revoked] = [
+      await registerStation(service.app, 'device-kept'),
+      await registerStation(service.app, 'device-bare'),
+      await registerStation(service.app, 'device-revoked'),
+    ];
+    const db = service.db;
+    db.prepare('UPDATE stations SET secret_digest = NULL WHERE id = ?').run(bare.stationId);
+    db.prepare("UPDATE stations SET revoked_at = 'now' WHERE id = ?").run(revoked.stationId);
+    const under = (key: Buffer) => stationsWithoutDigest(db, new SecretDigests(key));
+    expect([under(service.digestKey), under(randomBytes(32))]).toEqual([1, 2]);
+
+    expect(digestKeyNote('/srv/digest.key', true, 0)).toBeNull();
+    const note = digestKeyNote('/srv/digest.key', true, 2)!;
+    expect(note).toMatch(
+      /^Warning: \/srv\/digest\.key is new, and 2 registered stations have no digest/,
+    );
+    expect(note).toMatch(/next call is checked the slow way, by its scrypt hash, once/);
+    expect(note).toMatch(/refused with 503 "The service is busy; try again in a moment"/);
+    expect(digestKeyNote('/srv/digest.key', false, 1)).toMatch(
+      /^Warning: 1 registered station has no digest under the key in \/srv\/digest\.key\./,
+    );
+  });
 
   it.skipIf(process.platform === 'win32')('tells when others may read the file', () => {
     const file = fileIn();
