@@ -7,9 +7,9 @@ import { ApiError, type Envelope, failure, invalid } from './envelope';
 import type { StationRow } from './station_auth';
 
 /** How long a request key is remembered. */
-export const requestKeyLifetimeMs = 24 * 60 * 60 * 1000;
+const requestKeyLifetimeMs = 24 * 60 * 60 * 1000;
 
-/** The most keys kept for one station, a day of a very busy tablet; the database's migration trims to it too. */
+/** The most keys kept for a station, a day of a very busy tablet; the migration trims to it too. */
 export const keysPerStation = 10_000;
 
 /** How the keys older than a day are deleted: a batch at a time, apart from any request. */
