@@ -107,9 +107,9 @@ describe('a restart', () => {
       const flood = flooded
         ? Array.from({ length: 80 }, (_, n) => login(`wrong ${n}`, `10.10.${n}.1`))
         : [];
-      const calls = (n: number) =>
+      const calls = () =>
         Promise.all(
-          stations.map((station) =>
+          stations.map((station, n) =>
             service!.app.inject({
               url: api('applets/status.php'),
               headers: station.headers,
@@ -118,14 +118,14 @@ describe('a restart', () => {
           ),
         );
       const before = hashing.started;
-      const first = await calls(0);
+      const first = await calls();
       expect(first.map((answer) => answer.statusCode)).toEqual(Array(40).fill(200));
       const floodStatuses = (await Promise.all(flood)).map((answer) => answer.statusCode);
       if (flooded) expect(new Set(floodStatuses)).toEqual(new Set([401, 503]));
       const tried = floodStatuses.filter((status) => status === 401).length;
       expect(hashing.started - before).toBe(40 + tried);
       const after = hashing.started;
-      expect((await calls(1)).map((answer) => answer.statusCode)).toEqual(Array(40).fill(200));
+      expect((await calls()).map((answer) => answer.statusCode)).toEqual(Array(40).fill(200));
       expect(hashing.started).toBe(after);
     },
   );
