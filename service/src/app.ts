@@ -26,7 +26,12 @@ import type { Db } from './db';
 import { ApiError, failure, invalid } from './envelope';
 import { KnownAddresses } from './known_addresses';
 import { defaultFailureLimits, failedAttempts, type FailureLimits } from './limits';
-import { bodyDigestOf } from './request_keys';
+import {
+  bodyDigestOf,
+  defaultRequestKeyPurge,
+  purgeExpiredKeysEvery,
+  type RequestKeyPurge,
+} from './request_keys';
 import { requestLog } from './request_log';
 import { appletRoutes } from './routes/applet_routes';
 import { registrationRoutes } from './routes/registration_routes';
@@ -52,6 +57,7 @@ export interface AppOptions {
   /** How long a request may take to arrive, headers and body, in milliseconds. */
   readonly requestTimeoutMs?: number;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  readonly requestKeyPurge?: Partial<RequestKeyPurge>;
   /** The key of the station secrets' digests, at least 32 bytes; see `loadDigestKey`. */
   readonly digestKey: Buffer;
   readonly logger?: FastifyServerOptions['logger'];
@@ -117,7 +123,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: {
       headersTimeout: Math.min(10_000, requestTimeout),
       connectionsCheckingInterval: Math.min(1_000, requestTimeout),
+      // Node's own refusal of a request without Host is bare; it is refused below instead.
+      requireHostHeader: false,
     },
+    // The same for Fastify's refusal of requests that come while it stops.
+    return503OnClosing: false,
     // Such requests never reach the hooks, so they are dressed here.
     frameworkErrors: (_error, request, reply) => {
       dressed(request.raw, reply.raw, () => undefined);
@@ -154,6 +164,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     stations: new StationAuthenticator(options.db, attempts, new SecretDigests(options.digestKey)),
   };
 
+  const stopPurge = purgeExpiredKeysEvery(
+    options.db,
+    clock,
+    { ...defaultRequestKeyPurge, ...options.requestKeyPurge },
+    (error) => app.log.error(error, 'purging old request keys failed'),
+  );
+  app.addHook('onClose', async () => stopPurge());
+
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? bodyValidator : queryValidator).compile(schema),
   );
@@ -183,6 +201,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(helmet, securityHeaders);
+  refuseWhatNodeWould(app);
 
   app.decorateRequest('station', null);
   app.decorateRequest('bodyDigest', null);
@@ -281,20 +300,58 @@ function refuse(request: FastifyRequest, reply: FastifyReply, status: number, me
   return reply.code(status).send(failure(message));
 }
 
+/**
+ * Refuses, in the envelope and dressed as any other answer, what Node would answer bare before
+ * Fastify saw it: a request while the service stops, an HTTP/1.1 request without Host, an
+ * expectation other than 100-continue, and a CONNECT, which it would drop unanswered.
+ */
+function refuseWhatNodeWould(app: FastifyInstance): void {
+  const unmetExpectations = new WeakSet<IncomingMessage>();
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+    unmetExpectations.add(request);
+    app.server.emit('request', request, response);
+  });
+  app.server.on('connect', (_request: IncomingMessage, socket: Socket) => {
+    writeRefusal(socket, 405, 'CONNECT is not served here', ['Allow: GET, HEAD, POST, OPTIONS']);
+  });
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (stopping) {
+      reply.header('Retry-After', '1');
+      return refuse(request, reply, 503, 'The service is stopping; try again in a moment');
+    }
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('Connection', 'close');
+      return refuse(request, reply, 400, 'Malformed request: no Host header');
+    }
+    if (unmetExpectations.has(request.raw)) {
+      return refuse(request, reply, 417, 'Only the expectation 100-continue is met here');
+    }
+  });
+}
+
 /** Requests too malformed, too large or too slow to reach Fastify get an envelope all the same. */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy(error);
+    return;
+  }
   const [status, message] =
     error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
       ? [408, 'The request did not arrive in time']
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'The request line or headers are too long']
         : [400, 'Malformed request'];
+  writeRefusal(socket, status, message);
+}
+
+/** A refusal written straight to the connection, which then closes. */
+function writeRefusal(socket: Socket, status: number, message: string, extra: string[] = []): void {
   const body = JSON.stringify(failure(message));
-  if (!socket.writable) {
-    socket.destroy(error);
-    return;
-  }
   socket.end(
     [
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
@@ -303,6 +360,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
       'Cache-Control: no-store',
       `Content-Security-Policy: ${lockedPolicy}`,
       ...securityHeaderLines,
+      ...extra,
       'Connection: close',
       '',
       body,

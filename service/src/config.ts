@@ -8,6 +8,9 @@ const repoRoot = resolve(serviceRoot, '..');
 
 export const defaultAdminEmail = 'admin@example.com';
 
+/** A setting the service cannot start with; its message, one line, names it and what to do. */
+export class SettingError extends Error {}
+
 export interface ServiceConfig {
   readonly port: number;
   readonly host: string;
@@ -38,11 +41,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceConf
   };
   const port = Number(read('SERVICE_PORT') ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`SERVICE_PORT must be a port number, got ${env['SERVICE_PORT']}`);
+    throw new SettingError(`SERVICE_PORT must be a port number, got ${env['SERVICE_PORT']}`);
   }
   const timeZone = read('SERVICE_TIME_ZONE') ?? machineTimeZone();
   if (!isTimeZone(timeZone)) {
-    throw new Error(
+    throw new SettingError(
       `SERVICE_TIME_ZONE must be an IANA time zone such as Europe/Berlin, got ${timeZone}`,
     );
   }
@@ -75,7 +78,7 @@ function originOf(text: string | null): string | null {
     // reported below
   }
   if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
-    throw new Error(
+    throw new SettingError(
       `SERVICE_PUBLIC_ORIGIN must be an origin such as https://kiosk.example, got ${text}`,
     );
   }
@@ -93,7 +96,7 @@ function demoStaffOf(text: string | null): number {
   if (text === null) return 0;
   const count = Number(text);
   if (!Number.isInteger(count) || count < 1 || count > 1000) {
-    throw new Error(`SERVICE_DEMO_STAFF must be a whole number from 1 to 1000, got ${text}`);
+    throw new SettingError(`SERVICE_DEMO_STAFF must be a whole number from 1 to 1000, got ${text}`);
   }
   return count;
 }

@@ -139,6 +139,29 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (admin_id, address)
   ) WITHOUT ROWID;
   `,
+  `
+  -- A station keeps its latest 10,000 request keys at most; a write over them drops its oldest,
+  -- found by this index and counted in request_key_counts, so that no write counts or scans.
+  CREATE INDEX request_keys_by_station_age ON request_keys(station_id, created_at);
+  DELETE FROM request_keys WHERE (station_id, request_id) IN (
+    SELECT station_id, request_id FROM (
+      SELECT station_id, request_id, ROW_NUMBER() OVER (
+        PARTITION BY station_id ORDER BY created_at DESC, request_id DESC) AS newer
+      FROM request_keys)
+    WHERE newer > 10000);
+  CREATE TABLE request_key_counts (
+    station_id INTEGER PRIMARY KEY REFERENCES stations(id),
+    count INTEGER NOT NULL
+  );
+  INSERT INTO request_key_counts SELECT station_id, COUNT(*) FROM request_keys GROUP BY station_id;
+  CREATE TRIGGER request_key_added AFTER INSERT ON request_keys BEGIN
+    INSERT INTO request_key_counts (station_id, count) VALUES (NEW.station_id, 1)
+      ON CONFLICT (station_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER request_key_dropped AFTER DELETE ON request_keys BEGIN
+    UPDATE request_key_counts SET count = count - 1 WHERE station_id = OLD.station_id;
+  END;
+  `,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

@@ -16,6 +16,11 @@ export interface Client {
    * from lately, a registration under the token of a sign-in, the service's own.
    */
   readonly known: boolean;
+  /**
+   * Set for a registered station's own check by its hash, whose `address` then names the station:
+   * there are no more of those than stations, and each is needed once (see `Gate`).
+   */
+  readonly station?: boolean;
 }
 
 /** The service itself, for the hashes it makes at start. */
@@ -85,6 +90,11 @@ const networkWeight = 1 / 16;
  * `maxWaitMs`. So a client whose address has asked for nothing lately waits for the jobs running
  * and for at most one of each address that has asked as little and came before it, however many
  * addresses flood the gate and however often.
+ *
+ * A registered station's own check (`Client.station`) runs one at a time per station, and waits
+ * beside the bounded queue rather than in it, placed among the others by what that station has
+ * asked: after a new digest key, every station's first call needs a hash, and a site's tablets
+ * share an address, so they must neither fill the queue nor each other's share of it.
  */
 export class Gate {
   private running = 0;
@@ -114,7 +124,7 @@ export class Gate {
     // Every request counts, refused or not: an address that keeps asking goes behind.
     this.byAddress.add(address);
     this.byNetwork.add(client.network);
-    if ((this.held.get(address) ?? 0) >= this.share) throw busy();
+    if ((this.held.get(address) ?? 0) >= (client.station ? 1 : this.share)) throw busy();
     this.hold(address, 1);
     try {
       if (this.running < this.slots) this.running++;
@@ -137,8 +147,9 @@ export class Gate {
     const seq = this.arrivals++;
     const ahead = this.waiters.filter((waiter) => waiter.client.address === client.address);
     const mine = this.placeOf(client, ahead.length, seq);
-    if (this.waiters.length >= this.queue) {
-      const last = this.pick('last');
+    const queued = (waiter: Waiter) => !waiter.client.station;
+    if (!client.station && this.waiters.filter(queued).length >= this.queue) {
+      const last = this.pick('last', queued);
       if (!last || comparePlaces(last.place, mine) <= 0) throw busy();
       this.remove(last.waiter);
       last.waiter.refuse();
@@ -159,14 +170,18 @@ export class Gate {
     });
   }
 
-  /** The waiter placed first or last, with its place. */
-  private pick(end: 'first' | 'last'): { waiter: Waiter; place: Place } | undefined {
+  /** The waiter placed first or last, of those `among`, with its place. */
+  private pick(
+    end: 'first' | 'last',
+    among: (waiter: Waiter) => boolean = () => true,
+  ): { waiter: Waiter; place: Place } | undefined {
     const waitingAt = new Map<string, number>();
     let chosen: { waiter: Waiter; place: Place } | undefined;
     for (const waiter of this.waiters) {
       const { address } = waiter.client;
       const ahead = waitingAt.get(address) ?? 0;
       waitingAt.set(address, ahead + 1);
+      if (!among(waiter)) continue;
       const place = this.placeOf(waiter.client, ahead, waiter.seq);
       const order = chosen ? comparePlaces(place, chosen.place) : 0;
       if (!chosen || (end === 'first' ? order < 0 : order > 0)) chosen = { waiter, place };
@@ -282,11 +297,15 @@ export interface FailedAttempts {
    * counts against its limits from before it starts, so that a burst cannot overtake its own
    * count, and stays counted unless it succeeds or is never tried. Throws a 429 refusal first
    * when a count is full. Only the administrator's own good sign-in makes an address theirs.
+   * Checks whose number at once is bounded otherwise (a registered station's own, one at a time
+   * each) are counted `once failed`, so that many stations behind one address are not refused
+   * for calling at once.
    */
   attempt(
     request: FastifyRequest,
     signIn: SignIn | undefined,
     check: (client: Client) => Promise<boolean>,
+    counted?: 'from the start' | 'once failed',
   ): Promise<boolean>;
 }
 
@@ -301,14 +320,18 @@ export function failedAttempts(
   const byPair = new Windows(limits.windowMs, limits.keys, now);
   const byEmail = new Windows(limits.windowMs, limits.keys, now);
 
-  /** Counts the attempt, or refuses it when a count is full; returns what takes it back. */
-  const reserve = ({ address, known }: Client, email: string | undefined) => {
+  /** The counts an attempt goes into, each with its limit. */
+  const countsOf = ({ address, known }: Client, email: string | undefined) => {
     const counts: [Windows, string, number][] = [[byAddress, address, limits.perAddress]];
     if (email !== undefined) {
       const mail = email.trim().toLowerCase();
       counts.push([byPair, `${mail} ${address}`, limits.perEmailAtAddress]);
       counts.push([byEmail, mail, known ? Infinity : limits.perEmail]);
     }
+    return counts;
+  };
+  /** Refuses the attempt when one of its counts is full. */
+  const refuseWhenFull = (counts: [Windows, string, number][]) => {
     const full = counts
       .map(([windows, key, max]) => windows.full(key, max))
       .filter((ends) => ends !== null);
@@ -318,16 +341,21 @@ export function failedAttempts(
         'Retry-After': seconds,
       });
     }
+  };
+  /** Counts the attempt; returns what takes it back. */
+  const add = (counts: [Windows, string, number][]) => {
     const added = counts.map(([windows, key]) => windows.add(key));
     return () => added.forEach((window, n) => counts[n][0].remove(window));
   };
 
   return {
-    async attempt(request, signIn, check) {
+    async attempt(request, signIn, check, counted = 'from the start') {
       const adminId = signIn?.adminId ?? null;
       const at = clientOf(request.ip);
       const client = { ...at, known: adminId !== null && known.has(adminId, at.address) };
-      const takeBack = reserve(client, signIn?.email);
+      const counts = countsOf(client, signIn?.email);
+      refuseWhenFull(counts);
+      const takeBack = counted === 'from the start' ? add(counts) : () => undefined;
       let succeeded: boolean;
       try {
         succeeded = await check(client);
@@ -338,6 +366,8 @@ export function failedAttempts(
       if (succeeded) {
         takeBack();
         if (adminId !== null) known.note(adminId, at.address);
+      } else if (counted === 'once failed') {
+        add(counts);
       }
       return succeeded;
     },

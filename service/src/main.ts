@@ -3,15 +3,18 @@ import { join } from 'node:path';
 
 import { ensureAdmin } from './admin';
 import { buildApp } from './app';
-import { configFromEnv, listenOrigin } from './config';
+import { configFromEnv, listenOrigin, SettingError } from './config';
 import { type Db, openDatabase } from './db';
-import { loadDigestKey } from './digest_key';
+import { digestKeyNote, loadDigestKey } from './digest_key';
+import { SecretDigests } from './secrets';
 import { ensureDemoPictures, seedDemoData } from './seed';
+import { stationsWithoutDigest } from './station_auth';
 
 async function main(): Promise<void> {
   const config = configFromEnv();
   const digestKey = loadDigestKey(config.digestKeyFile);
   const db = openDatabase(config.dbFile);
+  const withoutDigest = stationsWithoutDigest(db, new SecretDigests(digestKey.key));
   const seeded = seedDemoData(db, new Date(), config.timeZone, config.demoStaff);
   const drawing = performance.now();
   const drawn = await ensureDemoPictures(db, config.cdnDir);
@@ -69,6 +72,8 @@ async function main(): Promise<void> {
       'Press Ctrl-C to stop.',
     ].join('\n'),
   );
+  const note = digestKeyNote(config.digestKeyFile, digestKey.made, withoutDigest);
+  if (note) console.warn(note);
   if (digestKey.open) {
     console.warn(
       `Warning: others than its owner may read or change ${config.digestKeyFile}; chmod 600 it`,
@@ -85,6 +90,7 @@ function databaseNote(seeded: boolean, demoStaff: number, db: Db): string {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // A setting's fault is the operator's to mend, and its line says how; a stack would bury it.
+  console.error(error instanceof SettingError ? error.message : error);
   process.exit(1);
 });

@@ -9,7 +9,8 @@ const keyLength = 32;
  * Every scrypt of the process passes here. It runs on Node's small shared thread pool, which
  * also reads the files the service sends, so at most two run at once and a flood is refused
  * rather than queued behind. 32 may wait, 16 of them from one address, and none longer than
- * 10 s; 32 take about half a second to serve here.
+ * 10 s; 32 take about half a second to serve here. A registered station's own check waits beside
+ * them (see `Gate`).
  */
 export const hashing = new Gate(2, 32, 16, 10_000);
 

@@ -93,22 +93,43 @@ export class StationAuthenticator {
       if (row && sameDigest(row.secret_digest!, digest)) return true;
       return this.attempts.attempt(request, undefined, async () => false);
     }
-    return this.attempts.attempt(request, undefined, async (client) => {
-      const key = `${row.id} ${digest.toString('hex')}`;
-      let check = this.checking.get(key);
-      if (!check) {
-        check = verifySecret(secret, row.secret_hash, client).finally(() =>
-          this.checking.delete(key),
-        );
-        this.checking.set(key, check);
-      }
-      const matches = await check;
-      if (matches) {
-        this.db
-          .prepare('UPDATE stations SET secret_digest = ?, digest_key_id = ? WHERE id = ?')
-          .run(digest, this.digests.keyId, row.id);
-      }
-      return matches;
-    });
+    return this.attempts.attempt(
+      request,
+      undefined,
+      async (client) => {
+        const key = `${row.id} ${digest.toString('hex')}`;
+        let check = this.checking.get(key);
+        if (!check) {
+          // Queued as the station, not its address: a site's tablets share one.
+          const station = { ...client, address: `station ${row.id}`, station: true };
+          check = verifySecret(secret, row.secret_hash, station).finally(() =>
+            this.checking.delete(key),
+          );
+          this.checking.set(key, check);
+        }
+        const matches = await check;
+        if (matches) {
+          this.db
+            .prepare('UPDATE stations SET secret_digest = ?, digest_key_id = ? WHERE id = ?')
+            .run(digest, this.digests.keyId, row.id);
+        }
+        return matches;
+      },
+      'once failed',
+    );
   }
+}
+
+/**
+ * How many registered stations have no digest under these digests' key: the next call of each is
+ * checked by its hash.
+ */
+export function stationsWithoutDigest(db: Db, digests: SecretDigests): number {
+  const { n } = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM stations WHERE revoked_at IS NULL
+         AND (secret_digest IS NULL OR digest_key_id IS NULL OR digest_key_id != ?)`,
+    )
+    .get(digests.keyId) as { n: number };
+  return n;
 }

@@ -52,6 +52,28 @@ function rawConnection(app: FastifyInstance, from = '127.0.0.1') {
 const envelopeOf = (rawAnswer: string) =>
   JSON.parse(rawAnswer.slice(rawAnswer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
 
+/** Asserts a raw answer that is a refusal envelope with the security headers of `usual`. */
+function expectRefusalDressedAsUsual(
+  text: string,
+  status: number,
+  usual: Record<string, unknown>,
+): void {
+  expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  expect(envelopeOf(text)).toMatchObject({ success: false, data: null });
+  const head = text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n').slice(1);
+  const headers = Object.fromEntries(
+    head.map((line) => [
+      line.slice(0, line.indexOf(':')).toLowerCase(),
+      line.slice(line.indexOf(':') + 2),
+    ]),
+  );
+  const security = Object.keys(usual).filter((name) =>
+    /^(x-|referrer-|cross-origin-|origin-agent|content-security|cache-control)/.test(name),
+  );
+  expect(security.length).toBeGreaterThanOrEqual(8);
+  for (const name of security) expect([name, headers[name]]).toEqual([name, usual[name]]);
+}
+
 describe('connections that hold on', () => {
   it('cuts off a request whose body never finishes, with an envelope', async () => {
     const { app } = await started({ app: { requestTimeoutMs: 300 } });
@@ -262,6 +284,13 @@ describe('connections that hold on', () => {
     ['a broken request line', 'GET /api/v01/applets/status.php HTTP/1.1 again\r\n\r\n', 400],
     ['a length that is no number', `${login}Content-Length: ten\r\n\r\n`, 400],
     ['two lengths', `${login}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{}`, 400],
+    ['a request without Host', 'GET /api/v01/applets/status.php HTTP/1.1\r\n\r\n', 400],
+    [
+      'an expectation other than 100-continue',
+      'GET /api/v01/applets/status.php HTTP/1.1\r\nHost: x\r\nExpect: 999-bogus\r\nConnection: close\r\n\r\n',
+      417,
+    ],
+    ['a CONNECT', 'CONNECT kiosk.test:443 HTTP/1.1\r\nHost: kiosk.test:443\r\n\r\n', 405],
   ])(
     'answers %s with an envelope and the headers of any other answer',
     async (_case, request, status) => {
@@ -270,23 +299,27 @@ describe('connections that hold on', () => {
       await app.listen({ port: 0, host: '127.0.0.1' });
       const { socket, answer } = rawConnection(app);
       socket.write(request);
-      const text = await answer;
-      expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-      expect(envelopeOf(text)).toMatchObject({ success: false, data: null });
-      const head = text.slice(0, text.indexOf('\r\n\r\n')).split('\r\n').slice(1);
-      const headers = Object.fromEntries(
-        head.map((line) => [
-          line.slice(0, line.indexOf(':')).toLowerCase(),
-          line.slice(line.indexOf(':') + 2),
-        ]),
-      );
-      const security = Object.keys(usual).filter((name) =>
-        /^(x-|referrer-|cross-origin-|origin-agent|content-security|cache-control)/.test(name),
-      );
-      expect(security.length).toBeGreaterThanOrEqual(8);
-      for (const name of security) expect([name, headers[name]]).toEqual([name, usual[name]]);
+      expectRefusalDressedAsUsual(await answer, status, usual);
     },
   );
+
+  it('answers a request that comes while the service stops with an envelope and the usual headers', async () => {
+    const { app } = await started();
+    const usual = (await app.inject({ url: '/api/v01/no/such/call' })).headers;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { socket, answer } = rawConnection(app);
+    // A request on its way holds the connection open while the service stops.
+    socket.write(`${login}Content-Length: 2\r\n\r\n`);
+    await sleep(50);
+    const stopping = app.close();
+    await sleep(50);
+    socket.write('{}GET /api/v01/applets/status.php HTTP/1.1\r\nHost: x\r\n\r\n');
+    const text = await answer;
+    await stopping;
+    const second = text.slice(text.indexOf('HTTP/1.1', 1));
+    expectRefusalDressedAsUsual(second, 503, usual);
+    expect(second).toMatch(/\r\nretry-after: 1\r\n/i);
+  });
 
   it('answers an address with a broken escape with an envelope and the usual headers', async () => {
     const { app } = await started();
@@ -692,6 +725,34 @@ describe('password hashing under a flood', () => {
       expect(spent).toEqual(hashes);
     },
   );
+
+  it('hashes wrong secrets of a station with no digest one at a time, counted once they fail', async () => {
+    const { app, db } = await started({ app: { failureLimits: { perAddress: 3 } } });
+    const station = await registerStation(app, 'device-guessed');
+    db.prepare('UPDATE stations SET secret_digest = NULL').run();
+    const guess = (n: number, from = '10.11.0.1') =>
+      app.inject({
+        url: api('applets/status.php'),
+        remoteAddress: from,
+        headers: { ...station.headers, Authorization: `ApiKey ${station.apiKey}:guess-${n}` },
+      });
+    const before = hashing.started;
+    const burst = (await Promise.all(Array.from({ length: 10 }, (_, n) => guess(n)))).map(
+      (answer) => answer.statusCode,
+    );
+    expect(burst.sort()).toEqual([401, ...Array(9).fill(503)]);
+    expect(hashing.started - before).toBe(1);
+    for (let n = 0; n < 2; n++) expectFailure(await guess(10 + n), 401);
+    const counted = hashing.started;
+    expectFailure(await guess(20), 429);
+    expect(hashing.started).toBe(counted);
+    const right = await app.inject({
+      url: api('applets/status.php'),
+      remoteAddress: '10.11.0.2',
+      headers: station.headers,
+    });
+    expect(right.statusCode).toBe(200);
+  });
 
   it('shares one hash among the first calls at once of a station with no digest', async () => {
     const { app, db } = await started();

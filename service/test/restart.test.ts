@@ -1,14 +1,27 @@
 // What the service keeps across a restart: the addresses each administrator signs in from, and
 // every station's checked secret, so that a flood right after a start shuts out neither.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { loadDigestKey } from '../src/digest_key';
-import { hashing } from '../src/secrets';
+import { digestKeyNote, loadDigestKey } from '../src/digest_key';
+import { hashing, SecretDigests } from '../src/secrets';
+import { stationsWithoutDigest } from '../src/station_auth';
 import {
   adminEmail,
   adminPassword,
@@ -80,6 +93,43 @@ describe('a restart', () => {
     },
   );
 
+  it.each([
+    ['from one address', (_n: number) => '10.9.0.1', false],
+    ['from 40 addresses', (n: number) => `10.9.${n}.1`, false],
+    ['from 40 addresses amid a flood of wrong sign-ins', (n: number) => `10.9.${n}.1`, true],
+  ])(
+    'under another digest key, answers 40 stations calling at once %s, each for one hash',
+    async (_case, from, flooded) => {
+      service = await startTestService();
+      const stations: Registered[] = [];
+      for (let n = 0; n < 40; n++) stations.push(await registerStation(service.app, `site-${n}`));
+      await service.restart({ digestKey: randomBytes(32) });
+      const flood = flooded
+        ? Array.from({ length: 80 }, (_, n) => login(`wrong ${n}`, `10.10.${n}.1`))
+        : [];
+      const calls = () =>
+        Promise.all(
+          stations.map((station, n) =>
+            service!.app.inject({
+              url: api('applets/status.php'),
+              headers: station.headers,
+              remoteAddress: from(n),
+            }),
+          ),
+        );
+      const before = hashing.started;
+      const first = await calls();
+      expect(first.map((answer) => answer.statusCode)).toEqual(Array(40).fill(200));
+      const floodStatuses = (await Promise.all(flood)).map((answer) => answer.statusCode);
+      if (flooded) expect(new Set(floodStatuses)).toEqual(new Set([401, 503]));
+      const tried = floodStatuses.filter((status) => status === 401).length;
+      expect(hashing.started - before).toBe(40 + tried);
+      const after = hashing.started;
+      expect((await calls()).map((answer) => answer.statusCode)).toEqual(Array(40).fill(200));
+      expect(hashing.started).toBe(after);
+    },
+  );
+
   it('keeps the digest key out of the database', async () => {
     service = await startTestService();
     const station = await registerStation(service.app, 'device-key');
@@ -136,6 +186,79 @@ describe('the digest key file', () => {
     expect(message).toContain(file);
     expect(message).toContain('SERVICE_DIGEST_KEY_FILE');
     if (text) expect(message).not.toContain(text.slice(0, 12));
+  });
+
+  // Root reads any file; the unreadable one is then read as nobody.
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(process.platform === 'win32').each<[string, (file: string) => void, RegExp]>([
+    ['is a folder', (file) => mkdirSync(file), /is a folder; point it at the key file itself$/],
+    [
+      'is a link to nothing',
+      (file) => symlinkSync(join(dirname(file), 'gone', 'digest.key'), file),
+      /is a link to .*gone\/digest\.key, which is not there; bring the key file back .*remove the link/,
+    ],
+    [
+      'cannot be read',
+      (file) => {
+        loadDigestKey(file);
+        chmodSync(file, asRoot ? 0o600 : 0o000);
+        chmodSync(dirname(file), 0o755);
+        chmodSync(dirname(dirname(file)), 0o755);
+      },
+      /cannot be read by the service's user \(permission denied\); let that user read it/,
+    ],
+  ])(
+    'stops the start when it %s, with one line that names it and what to do',
+    (problem, make, words) => {
+      const file = fileIn();
+      mkdirSync(dirname(file), { recursive: true });
+      make(file);
+      const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+      const start = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serviceRoot,
+        env: {
+          ...process.env,
+          SERVICE_DB: join(dirname(file), 'service.db'),
+          SERVICE_DIGEST_KEY_FILE: file,
+          SERVICE_PORT: '0',
+        },
+        encoding: 'utf8',
+        timeout: 15_000,
+        ...(asRoot && problem === 'cannot be read' ? { uid: 65534, gid: 65534 } : {}),
+      });
+      expect(start.status).toBe(1);
+      const lines = start.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(new RegExp(`^SERVICE_DIGEST_KEY_FILE \\(${file}\\) `));
+      expect(lines[0]).toMatch(words);
+      expect(existsSync(join(dirname(file), 'service.db'))).toBe(false);
+    },
+  );
+
+  it('is said at start to be new, and what follows, while registered stations have no digest under it', async () => {
+    service = await startTestService();
+    // One with its digest, one without, one revoked.
+    const [, bare, revoked] = [
+      await registerStation(service.app, 'device-kept'),
+      await registerStation(service.app, 'device-bare'),
+      await registerStation(service.app, 'device-revoked'),
+    ];
+    const db = service.db;
+    db.prepare('UPDATE stations SET secret_digest = NULL WHERE id = ?').run(bare.stationId);
+    db.prepare("UPDATE stations SET revoked_at = 'now' WHERE id = ?").run(revoked.stationId);
+    const under = (key: Buffer) => stationsWithoutDigest(db, new SecretDigests(key));
+    expect([under(service.digestKey), under(randomBytes(32))]).toEqual([1, 2]);
+
+    expect(digestKeyNote('/srv/digest.key', true, 0)).toBeNull();
+    const note = digestKeyNote('/srv/digest.key', true, 2)!;
+    expect(note).toMatch(
+      /^Warning: \/srv\/digest\.key is new, and 2 registered stations have no digest/,
+    );
+    expect(note).toMatch(/next call is checked the slow way, by its scrypt hash, once/);
+    expect(note).toMatch(/refused with 503 "The service is busy; try again in a moment"/);
+    expect(digestKeyNote('/srv/digest.key', false, 1)).toMatch(
+      /^Warning: 1 registered station has no digest under the key in \/srv\/digest\.key\./,
+    );
   });
 
   it.skipIf(process.platform === 'win32')('tells when others may read the file', () => {

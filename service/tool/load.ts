@@ -5,6 +5,7 @@
 // tries the limits on abuse from loopback addresses of its own (127.x.y.z), and after the restart
 // what must survive it, and says which held.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -47,12 +48,15 @@ async function main(): Promise<void> {
   const phases: Phase[] = [];
   try {
     const headers = await register(origin);
-    const call = (path: string, body?: unknown) =>
-      fetch(`${origin}/api/v01/${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers,
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
+    const callAs =
+      (as: Record<string, string>) =>
+      (path: string, body?: unknown): Promise<Response> =>
+        fetch(`${origin}/api/v01/${path}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: as,
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+    const call = callAs(headers);
 
     phases.push(
       await drive('punches, one member', 400, 16, (n) =>
@@ -123,9 +127,12 @@ async function main(): Promise<void> {
       ])),
     );
 
+    const purge = await oldKeysPurged(call, callAs(await registerAt(port, 'load-other')));
+    phases.push(...purge.phases);
+
     const abuse: Abuse = { port, station: headers, kept: [] };
     const memory = [`at the start of the checks: ${residentMb(service) ?? '?'} MB`];
-    const limits = await abuseLimits(abuse);
+    const limits = [purge.limit, ...(await abuseLimits(abuse))];
     abuse.kept = await keptStations(port);
     memory.push(`at their end: ${residentMb(service) ?? '?'} MB`);
 
@@ -133,6 +140,9 @@ async function main(): Promise<void> {
     service = await startService(port);
     const verdict = compare(crash);
     limits.push(...(await afterRestart(abuse)));
+    const lost = await keyFileLost(port, service);
+    service = lost.service;
+    limits.push(...lost.limits);
     printTable(phases);
     printLimits(limits);
     console.log(`  the service's resident memory ${memory.join(', ')}`);
@@ -180,7 +190,8 @@ async function prepareDatabase(): Promise<void> {
   db.close();
 }
 
-async function startService(port: number): Promise<ChildProcess> {
+/** Starts the service on the load database; `output`, when given, receives what it prints. */
+async function startService(port: number, output?: string[]): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(serviceRoot, 'src/main.ts')], {
     cwd: serviceRoot,
     env: {
@@ -194,8 +205,11 @@ async function startService(port: number): Promise<ChildProcess> {
       SERVICE_ADMIN_PASSWORD: admin.password,
       SERVICE_LOG_LEVEL: 'error',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', output ? 'pipe' : 'ignore', output ? 'pipe' : 'inherit'],
   });
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on('data', (chunk: Buffer) => output?.push(chunk.toString()));
+  }
   for (let tries = 0; tries < 600; tries++) {
     if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}`);
     try {
@@ -231,21 +245,25 @@ async function register(origin: string): Promise<Record<string, string>> {
   };
 }
 
-/** Sends `total` requests, `concurrency` at a time, and records each one's time and status. */
+/**
+ * Sends `total` requests, `concurrency` at a time, or as many as go until `until` says so, and
+ * records each one's time and status.
+ */
 async function drive(
   name: string,
   total: number,
   concurrency: number,
   request: (n: number) => Promise<Response>,
+  until: () => boolean = () => false,
 ): Promise<Phase> {
-  const phase: Phase = { name, requests: total, seconds: 0, latencies: [], statuses: new Map() };
+  const phase: Phase = { name, requests: 0, seconds: 0, latencies: [], statuses: new Map() };
   let next = 0;
   const count = (status: string) =>
     phase.statuses.set(status, (phase.statuses.get(status) ?? 0) + 1);
   const begin = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < total) {
+      while (next < total && !until()) {
         const n = next++;
         const sent = performance.now();
         try {
@@ -260,7 +278,114 @@ async function drive(
     }),
   );
   phase.seconds = (performance.now() - begin) / 1000;
+  phase.requests = phase.latencies.length;
   return phase;
+}
+
+type Call = (path: string, body?: unknown) => Promise<Response>;
+
+/** A station's keyed writes, and another station's status calls for as long as they last. */
+async function keyedWritesBeside(when: string, call: Call, other: Call): Promise<Phase[]> {
+  let written = false;
+  // Long enough for a few of the purge's batches.
+  const writes = drive(`keyed writes${when}`, 5000, 16, (n) =>
+    call(`operations/timesheet/punch.php?request_id=${randomUUID()}`, {
+      action: 'service',
+      user_id: firstLoadMember + (n % loadMembers),
+      labor_service_id: firstLaborServiceId,
+    }),
+  ).finally(() => (written = true));
+  const status = drive(
+    `  another station's status calls${when}`,
+    Infinity,
+    8,
+    () => other('applets/status.php'),
+    () => written,
+  );
+  return Promise.all([writes, status]);
+}
+
+const expiredKeys = 200_000;
+
+/**
+ * Keyed writes and another station's status calls, before and while the service purges 200,000
+ * request keys older than a day: 10,000 (the most one station keeps) of each of 20 revoked
+ * stations, about 755 bytes each, put in beside the running service.
+ */
+async function oldKeysPurged(call: Call, other: Call): Promise<{ phases: Phase[]; limit: Limit }> {
+  const before = await keyedWritesBeside('', call, other);
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  const left = () =>
+    (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM request_keys WHERE created_at < ?')
+        .get(Date.now() - 24 * 3_600_000) as { n: number }
+    ).n;
+  try {
+    const addStation = db.prepare(
+      `INSERT INTO stations (breeder_id, slug, device_id, label, api_key, secret_hash,
+         created_at, revoked_at) VALUES (?, 'time-clock', ?, 'gone', ?, 'none', '', '')`,
+    );
+    const addKey = db.prepare(
+      `INSERT INTO request_keys (station_id, request_id, path, body_digest, status, answer,
+         created_at) VALUES (?, ?, '/api/v01/operations/timesheet/punch.php', ?, 200, ?, ?)`,
+    );
+    const answer = JSON.stringify({ success: true, message: 'Clocked in', data: 'x'.repeat(560) });
+    const dayAgo = Date.now() - 25 * 3_600_000;
+    for (let station = 0; station < 20; station++) {
+      const id = Number(
+        addStation.run(demoBreeder.id, `gone-${station}`, `ks_gone_${station}`).lastInsertRowid,
+      );
+      // In slices, so that the service's own writes wait for none for long.
+      for (let slice = 0; slice < 2; slice++) {
+        db.transaction(() => {
+          for (let n = slice * 5_000; n < (slice + 1) * 5_000; n++) {
+            addKey.run(id, randomUUID(), Buffer.alloc(32, n), answer, dayAgo - n);
+          }
+        })();
+      }
+    }
+    for (let waited = 0; left() >= expiredKeys && waited < 3_000; waited += 100) await sleep(100);
+    const atStart = left();
+    const during = await keyedWritesBeside(', old keys purged meanwhile', call, other);
+    const atEnd = left();
+    // A purge inside a write stalls every request on the way at once: a few in a thousand.
+    const at = (phase: Phase, p: number) =>
+      percentile(
+        [...phase.latencies].sort((a, b) => a - b),
+        p,
+      );
+    const ratio = (n: number, p: number) => at(during[n], p) / at(before[n], p);
+    const bounds: [number, number][] = [
+      [99, 2],
+      [99.9, 5],
+    ];
+    return {
+      phases: [...before, ...during],
+      limit: {
+        name: `${expiredKeys.toLocaleString('en-US')} request keys older than a day, purged while a station writes and another calls`,
+        seen: [
+          `keys older than a day: ${atStart} as the writes began, ${atEnd} as they ended`,
+          ...['keyed writes', "another station's status calls"].map(
+            (what, n) =>
+              `${what}: ` +
+              bounds
+                .map(
+                  ([p]) =>
+                    `p${p} ${at(during[n], p).toFixed(1)} ms, ${ratio(n, p).toFixed(2)} times its own before`,
+                )
+                .join('; '),
+          ),
+          'keys should be purged meanwhile, each p99 at most 2 times its own before, each p99.9 at most 5 times',
+        ],
+        held:
+          atStart > atEnd && [0, 1].every((n) => bounds.every(([p, most]) => ratio(n, p) <= most)),
+      },
+    };
+  } finally {
+    db.close();
+  }
 }
 
 interface Limit {
@@ -741,6 +866,76 @@ async function afterRestart({ port, kept }: Abuse): Promise<Limit[]> {
       '127.3.0.100',
     ),
   ].map((limit, n) => (n === 1 ? { ...limit, name: `after a restart: ${limit.name}` } : limit));
+}
+
+/**
+ * The key file lost: 100 registered stations (and one more, alone, for the floor) call at once
+ * after a start with a new one, from one address as a site's tablets do, then, after another such
+ * start, from 100 addresses. Each first call is checked by its hash.
+ */
+async function keyFileLost(
+  port: number,
+  running: ChildProcess,
+): Promise<{ service: ChildProcess; limits: Limit[] }> {
+  const stations: Record<string, string>[] = [];
+  for (let n = 0; n < 100; n++) stations.push(await registerAt(port, `load-site-${n}`));
+  const alone = await registerAt(port, 'load-site-alone');
+  let service = running;
+  const restartWithNewKey = async () => {
+    service.kill('SIGTERM');
+    if (service.exitCode === null && service.signalCode === null) await once(service, 'exit');
+    rmSync(join(dir, 'digest.key'));
+    const output: string[] = [];
+    service = await startService(port, output);
+    return output;
+  };
+  const all = new Agent({ keepAlive: false, maxSockets: stations.length });
+  const atOnce = (from: (n: number) => string) =>
+    Promise.all(stations.map((headers, n) => statusCall(port, from(n), headers, all)));
+
+  const startText = (await restartWithNewKey()).join('');
+  const [aloneFirst, aloneNext] = [
+    await statusCall(port, '127.6.0.1', alone),
+    await statusCall(port, '127.6.0.1', alone),
+  ];
+  const sameAddress = await atOnce(() => '127.6.1.1');
+  const sameAddressNext = await atOnce(() => '127.6.1.1');
+  await restartWithNewKey();
+  const manyAddresses = await atOnce((n) => `127.6.2.${n + 1}`);
+  all.destroy();
+
+  const warning = startText.split('\n').find((line) => line.startsWith('Warning:')) ?? 'nothing';
+  const longest = (answers: Answer[]) => Math.max(...answers.map((answer) => answer.ms));
+  const seen = (what: string, answers: Answer[], floor: Answer) =>
+    `${what}: ${byStatus(answers)}, the last in ${(longest(answers) / 1000).toFixed(2)} s, ` +
+    `${(longest(answers) / floor.ms).toFixed(1)} times one station's alone (${floor.ms.toFixed(0)} ms)`;
+  // A tablet polls once a minute at the most often.
+  const inOnePoll = (answers: Answer[]) =>
+    answers.every((answer) => answer.status === 200) && longest(answers) < 60_000;
+  return {
+    service,
+    limits: [
+      {
+        name: 'a new key file while stations are registered: the start says what follows',
+        seen: [`it said: ${warning}`, 'it should name the stations with no digest and the 503'],
+        held: /registered stations have no digest/.test(startText) && /503/.test(startText),
+      },
+      {
+        name: `a new key file: ${stations.length} registered stations' first calls at once`,
+        seen: [
+          seen('from one address', sameAddress, aloneFirst),
+          seen('their next calls', sameAddressNext, aloneNext),
+          seen(
+            `after another new key file, from ${stations.length} addresses`,
+            manyAddresses,
+            aloneFirst,
+          ),
+          'each should be 200, all within one poll of a tablet (1 minute at the shortest)',
+        ],
+        held: [sameAddress, sameAddressNext, manyAddresses].every(inOnePoll),
+      },
+    ],
+  };
 }
 
 /** Opens `count` idle connections from one address and counts those still open a moment later. */
