@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 import { SettingError } from './config';
 
@@ -20,21 +32,8 @@ export interface DigestKey {
  * A file that is there but cannot be read is never replaced: its key may come back.
  */
 export function loadDigestKey(file: string): DigestKey {
-  let made = false;
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
-    made = true;
-  } catch (error) {
-    if (codeOf(error) !== 'EEXIST') {
-      throw keyFileError(
-        file,
-        `cannot be made (${reasonOf(error)})`,
-        `let the service's user write to ${dirname(file)}, or make the file yourself: ` +
-          `openssl rand -base64 32 > ${file} && chmod 600 ${file}`,
-      );
-    }
-  }
+  // A file already there (or a link) is only read, even in a folder the service cannot write.
+  const made = !isThere(file) && makeKeyFile(file);
   let text: string;
   try {
     text = readFileSync(file, 'utf8').trim();
@@ -50,6 +49,64 @@ export function loadDigestKey(file: string): DigestKey {
   }
   const open = process.platform !== 'win32' && (statSync(file).mode & 0o077) !== 0;
   return { key, made, open };
+}
+
+function isThere(file: string): boolean {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+  } catch (error) {
+    throw unreadable(file, error);
+  }
+}
+
+/** Writes a new random key to `file`; false when another start made it first. */
+function makeKeyFile(file: string): boolean {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    createWhole(file, `${randomBytes(32).toString('base64url')}\n`);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw keyFileError(
+      file,
+      `cannot be made (${reasonOf(error)})`,
+      `let the service's user write to ${dirname(file)}, or make the file yourself: ` +
+        `openssl rand -base64 32 > ${file} && chmod 600 ${file}`,
+    );
+  }
+}
+
+/**
+ * Puts the text at `file` only once it is whole on disk, so that a power cut while it is written
+ * leaves no file rather than an empty one that every later start would refuse. Fails with EEXIST,
+ * atomically, when the file is there.
+ */
+function createWhole(file: string, text: string): void {
+  const dir = dirname(file);
+  const part = join(dir, `.${basename(file)}.${process.pid}.part`);
+  const fd = openSync(part, 'w', 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(part, file);
+  } finally {
+    rmSync(part, { force: true });
+  }
+  syncFolder(dir);
+}
+
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** What is wrong with a key file that is there and cannot be read, and what to do. */

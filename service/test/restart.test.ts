@@ -8,6 +8,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -154,6 +155,8 @@ describe('the digest key file', () => {
     expect(made).toMatchObject({ made: true, open: false });
     expect(made.key.length).toBe(32);
     if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Written aside and linked into place whole: nothing else is left beside it.
+    expect(readdirSync(dirname(file))).toEqual(['digest.key']);
     const again = loadDigestKey(file);
     expect(again.made).toBe(false);
     expect(again.key.equals(made.key)).toBe(true);
