@@ -1,7 +1,6 @@
 package com.breederkiosk.station;
 
 import java.io.ByteArrayOutputStream;
-import java.io.EOFException;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.InterruptedIOException;
@@ -9,10 +8,10 @@ import java.io.OutputStream;
 import java.net.CookieHandler;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
-import java.net.SocketException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
+import java.security.cert.CertificateException;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashSet;
@@ -30,6 +29,7 @@ import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.TimeUnit;
 
 import javax.net.ssl.SSLException;
+import javax.net.ssl.SSLPeerUnverifiedException;
 
 /**
  * The station's calls to the service, made by the shell rather than the WebView. From the page's
@@ -208,28 +208,38 @@ final class ServiceCall {
     }
 
     private static void fail(Exchange exchange, Throwable failure) {
-        // The connection's own timeouts are the call's remaining time, so theirs is the deadline.
-        if (failure instanceof SocketTimeoutException || exchange.overdue()) {
-            exchange.listener.failed(TIMEOUT, "The service did not answer in time");
-        } else if (failure instanceof TooLarge) {
-            exchange.listener.failed(TOO_LARGE, failure.getMessage());
-        } else if (failure instanceof OutOfMemoryError) {
-            // Caught so that a runaway answer fails its call rather than ending the app.
-            exchange.listener.failed(TOO_LARGE, "The service's answer does not fit in the shell's memory");
-        } else if (failure instanceof SSLException && !lostLink(failure)) {
-            exchange.listener.failed(BAD_CERTIFICATE, "The service's certificate could not be checked ("
-                + failure.getClass().getSimpleName() + ")");
-        } else if (failure instanceof Refused) {
-            exchange.listener.failed(NO_CONNECTION, failure.getMessage());
-        } else {
-            exchange.listener.failed(NO_CONNECTION, "No connection to the service (" + failure.getClass().getSimpleName() + ")");
-        }
+        String code = codeOf(failure, exchange.overdue());
+        String kind = failure.getClass().getSimpleName();
+        String message;
+        if (code.equals(TIMEOUT)) message = "The service did not answer in time";
+        else if (failure instanceof OutOfMemoryError) message = "The service's answer does not fit in the shell's memory";
+        else if (code.equals(BAD_CERTIFICATE)) message = "The service's certificate could not be checked (" + kind + ")";
+        else if (failure instanceof TooLarge || failure instanceof Refused) message = failure.getMessage();
+        else message = "No connection to the service (" + kind + ")";
+        exchange.listener.failed(code, message);
     }
 
-    /** Whether a TLS failure was the link dropping during the handshake rather than the certificate. */
-    private static boolean lostLink(Throwable failure) {
+    /** The code of a call that failed with `failure`, after its deadline or before it. */
+    static String codeOf(Throwable failure, boolean overdue) {
+        // The connection's own timeouts are the call's remaining time, so theirs is the deadline.
+        if (failure instanceof SocketTimeoutException || overdue) return TIMEOUT;
+        // An answer too large to hold fails its call rather than ending the app.
+        if (failure instanceof TooLarge || failure instanceof OutOfMemoryError) return TOO_LARGE;
+        if (isCertificateFailure(failure)) return BAD_CERTIFICATE;
+        return NO_CONNECTION;
+    }
+
+    /**
+     * Whether the service's certificate failed its check, or the tablet's clock failed it: untrusted,
+     * expired, not yet valid or for another host. Only that, of all TLS failures: Android also reports
+     * a link that drops or resets under TLS as an SSLException, even once a write has reached the
+     * service, and that is a lost connection like any other.
+     */
+    private static boolean isCertificateFailure(Throwable failure) {
+        if (!(failure instanceof SSLException)) return false;
+        if (failure instanceof SSLPeerUnverifiedException) return true;
         for (Throwable cause = failure.getCause(); cause != null; cause = cause.getCause()) {
-            if (cause instanceof EOFException || cause instanceof SocketException) return true;
+            if (cause instanceof CertificateException) return true;
         }
         return false;
     }

@@ -12,13 +12,17 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
+import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.security.KeyStore;
 import java.security.PrivateKey;
+import java.security.cert.CertPathValidatorException;
 import java.security.cert.Certificate;
+import java.security.cert.CertificateException;
+import java.security.cert.CertificateExpiredException;
 import java.security.cert.CertificateFactory;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -27,10 +31,16 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.stream.Stream;
 
 import javax.net.ssl.HttpsURLConnection;
 import javax.net.ssl.KeyManagerFactory;
 import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLException;
+import javax.net.ssl.SSLHandshakeException;
+import javax.net.ssl.SSLPeerUnverifiedException;
+import javax.net.ssl.SSLServerSocket;
 import javax.net.ssl.SSLSocketFactory;
 import javax.net.ssl.TrustManagerFactory;
 
@@ -41,6 +51,8 @@ import org.junit.jupiter.api.BeforeEach;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.api.io.TempDir;
 import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.Arguments;
+import org.junit.jupiter.params.provider.MethodSource;
 import org.junit.jupiter.params.provider.ValueSource;
 
 /**
@@ -72,15 +84,16 @@ class ServiceCallTlsTest {
         keytool("-exportcert", "-rfc", "-alias", "ca", "-keystore", ca, "-file", folder.resolve("ca.pem").toString());
         keytool("-certreq", "-alias", "server", "-keystore", server, "-file", folder.resolve("server.csr").toString());
         // As a tablet's clock sees them: right, behind after a flat battery, or ahead.
-        issue(ca, "valid", "-1d", "30");
-        issue(ca, "not yet valid", "+10d", "30");
-        issue(ca, "expired", "-30d", "1");
+        issue(ca, "valid", "-1d", "30", "ip:127.0.0.1");
+        issue(ca, "not yet valid", "+10d", "30", "ip:127.0.0.1");
+        issue(ca, "expired", "-30d", "1", "ip:127.0.0.1");
+        issue(ca, "for another host", "-1d", "30", "dns:service.example.test");
 
         KeyStore serverStore = load(server);
         serverKey = (PrivateKey) serverStore.getKey("server", PASSWORD);
         chains.put("self-signed", serverStore.getCertificateChain("server"));
         Certificate authority = certificate("ca.pem");
-        for (String name : Arrays.asList("valid", "not yet valid", "expired")) {
+        for (String name : Arrays.asList("valid", "not yet valid", "expired", "for another host")) {
             chains.put(name, new Certificate[] {certificate(name + ".pem"), authority});
         }
 
@@ -112,7 +125,7 @@ class ServiceCallTlsTest {
         for (AutoCloseable server : servers) server.close();
     }
 
-    private Recording https(String chain, Servers.Answering answering) throws Exception {
+    private static SSLContext serverContext(String chain) throws Exception {
         KeyStore keys = KeyStore.getInstance("PKCS12");
         keys.load(null, null);
         keys.setKeyEntry("server", serverKey, PASSWORD, chains.get(chain));
@@ -120,8 +133,12 @@ class ServiceCallTlsTest {
         factory.init(keys, PASSWORD);
         SSLContext context = SSLContext.getInstance("TLS");
         context.init(factory.getKeyManagers(), null, null);
+        return context;
+    }
+
+    private Recording https(String chain, Servers.Answering answering) throws Exception {
         HttpsServer server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
-        server.setHttpsConfigurator(new HttpsConfigurator(context));
+        server.setHttpsConfigurator(new HttpsConfigurator(serverContext(chain)));
         Recording recording = new Recording(server, answering);
         servers.add(recording);
         return recording;
@@ -142,7 +159,7 @@ class ServiceCallTlsTest {
     }
 
     @ParameterizedTest(name = "a certificate that is {0}")
-    @ValueSource(strings = {"self-signed", "not yet valid", "expired"})
+    @ValueSource(strings = {"self-signed", "not yet valid", "expired", "for another host"})
     void tellsACertificateItCannotCheckFromNoConnection(String chain) throws Exception {
         Recording server = https(chain, (exchange, seen) -> Servers.answer(exchange, 200, "{}"));
 
@@ -170,6 +187,46 @@ class ServiceCallTlsTest {
     }
 
     @Test
+    void neverSendsAWriteAgainOnceItsTlsLinkIsResetAfterIt() throws Exception {
+        SSLServerSocket socket = (SSLServerSocket) serverContext("valid").getServerSocketFactory()
+            .createServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        AtomicInteger connections = new AtomicInteger();
+        AtomicInteger requests = new AtomicInteger();
+        Thread server = new Thread(() -> {
+            try (SSLServerSocket listening = socket) {
+                for (;;) {
+                    Socket client = listening.accept();
+                    connections.incrementAndGet();
+                    // The whole request, then a reset where its answer should be.
+                    byte[] head = new byte[4096];
+                    int read = 0;
+                    while (!new String(head, 0, read, StandardCharsets.ISO_8859_1).contains("{\"user_id\":3}")) {
+                        int count = client.getInputStream().read(head, read, head.length - read);
+                        if (count == -1) throw new IOException("The request ended early");
+                        read += count;
+                    }
+                    requests.incrementAndGet();
+                    client.setSoLinger(true, 0);
+                    client.close();
+                }
+            } catch (IOException closed) {
+                // The test is over.
+            }
+        });
+        server.start();
+        servers.add(socket::close);
+        Outcome outcome = new Outcome();
+
+        calls.send(new ServiceCall.Request("punch", "POST", "https://127.0.0.1:" + socket.getLocalPort() + "/punch.php",
+            Collections.<String, Object>singletonMap("Content-Type", "application/json"), "{\"user_id\":3}",
+            FAR_DEADLINE_MS), outcome);
+
+        assertEquals(ServiceCall.NO_CONNECTION, outcome.code());
+        assertEquals(1, requests.get());
+        assertEquals(1, connections.get());
+    }
+
+    @Test
     void followsNoRedirectFromHttpsToPlainHttp() throws Exception {
         Recording plain = new Recording((exchange, seen) -> Servers.answer(exchange, 200, "{}"));
         servers.add(plain);
@@ -183,9 +240,42 @@ class ServiceCallTlsTest {
         assertTrue(plain.seen.isEmpty());
     }
 
-    private static void issue(String ca, String name, String start, String days) throws Exception {
+    /** Failures in the shapes that Android's TLS reports, which no JDK makes. */
+    static Stream<Arguments> androidFailures() {
+        CertificateException untrusted = new CertificateException(
+            new CertPathValidatorException("Trust anchor for certification path not found."));
+        CertificateException expired = new CertificateExpiredException("Certificate expired at Mon Jan 01 2024");
+        return Stream.of(
+            Arguments.of("an untrusted chain", cause(new SSLHandshakeException("Chain validation failed"), untrusted),
+                ServiceCall.BAD_CERTIFICATE),
+            Arguments.of("an expired certificate", cause(new SSLHandshakeException("Chain validation failed"), expired),
+                ServiceCall.BAD_CERTIFICATE),
+            Arguments.of("another host's certificate", new SSLPeerUnverifiedException("Hostname 10.0.0.9 not verified"),
+                ServiceCall.BAD_CERTIFICATE),
+            // A reset of a TLS link, also once a write has gone out: it may have been saved.
+            Arguments.of("a reset under TLS", new SSLException(
+                "Read error: ssl=0x7b3c: I/O error during system call, Connection reset by peer"), ServiceCall.NO_CONNECTION),
+            Arguments.of("a link dropped in the handshake", new SSLHandshakeException(
+                "SSL handshake aborted: ssl=0x7b3c: I/O error during system call, Connection reset by peer"),
+                ServiceCall.NO_CONNECTION),
+            Arguments.of("a handshake the service refused", new SSLHandshakeException(
+                "Handshake failed"), ServiceCall.NO_CONNECTION));
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("androidFailures")
+    void namesACertificateOnlyWhenItsCheckFailed(String what, Throwable failure, String code) {
+        assertEquals(code, ServiceCall.codeOf(failure, false));
+    }
+
+    private static Throwable cause(Throwable failure, Throwable cause) {
+        failure.initCause(cause);
+        return failure;
+    }
+
+    private static void issue(String ca, String name, String start, String days, String host) throws Exception {
         keytool("-gencert", "-rfc", "-alias", "ca", "-keystore", ca, "-infile", folder.resolve("server.csr").toString(),
-            "-outfile", folder.resolve(name + ".pem").toString(), "-ext", "san=ip:127.0.0.1", "-startdate", start,
+            "-outfile", folder.resolve(name + ".pem").toString(), "-ext", "san=" + host, "-startdate", start,
             "-validity", days);
     }
 
