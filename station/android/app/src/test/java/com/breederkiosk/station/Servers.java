@@ -2,17 +2,15 @@ package com.breederkiosk.station;
 
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
-import com.sun.net.httpserver.HttpExchange;
-import com.sun.net.httpserver.HttpServer;
-
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.OutputStream;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
+import java.util.HashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
@@ -23,15 +21,28 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
-import java.util.regex.Matcher;
-import java.util.regex.Pattern;
 
-/** Servers on the loopback for the tests: one that answers as HTTP should, and one that need not. */
+import javax.net.ssl.SSLServerSocket;
+
+/**
+ * Servers on the loopback for the tests: one that answers as HTTP should, and one that need not.
+ * Plain sockets only, as Android's own class library has them, so that Gradle's unit tests compile
+ * these as the JDK does.
+ */
 final class Servers {
     private Servers() {}
 
     /** How long a test waits for something that must happen soon, before it calls it a hang. */
     static final long PATIENCE_SECONDS = 30;
+
+    private static final Map<Integer, String> REASONS = new HashMap<>();
+
+    static {
+        String[] reasons = {"200", "OK", "201", "Created", "204", "No Content", "301", "Moved Permanently", "302", "Found",
+            "303", "See Other", "307", "Temporary Redirect", "308", "Permanent Redirect", "404", "Not Found", "500",
+            "Internal Server Error"};
+        for (int i = 0; i < reasons.length; i += 2) REASONS.put(Integer.parseInt(reasons[i]), reasons[i + 1]);
+    }
 
     /** A request as the server got it. */
     static final class Seen {
@@ -49,67 +60,83 @@ final class Servers {
         }
     }
 
+    /** Writes the one answer of a connection, which it then closes. */
+    static final class Reply {
+        private final Socket client;
+        private final Seen request;
+
+        Reply(Socket client, Seen request) {
+            this.client = client;
+            this.request = request;
+        }
+
+        void send(int status, String body, String... headers) throws IOException {
+            send(status, body.getBytes(StandardCharsets.UTF_8), headers);
+        }
+
+        /** `headers` as names and values in turn; the length and the connection's end are added. */
+        void send(int status, byte[] body, String... headers) throws IOException {
+            StringBuilder head = new StringBuilder("HTTP/1.1 ").append(status).append(' ')
+                .append(REASONS.getOrDefault(status, "Whatever")).append("\r\n");
+            for (int i = 0; i < headers.length; i += 2) head.append(headers[i]).append(": ").append(headers[i + 1]).append("\r\n");
+            boolean bodiless = status == 204 || status == 304;
+            if (!bodiless) head.append("Content-Length: ").append(body.length).append("\r\n");
+            head.append("Connection: close\r\n\r\n");
+            OutputStream out = client.getOutputStream();
+            out.write(head.toString().getBytes(StandardCharsets.ISO_8859_1));
+            if (!bodiless && !request.method.equals("HEAD")) out.write(body);
+            out.flush();
+        }
+    }
+
     interface Answering {
-        void answer(HttpExchange exchange, Seen seen) throws IOException;
-    }
-
-    /** The JDK's own HTTP server, keeping each request it gets. */
-    static final class Recording implements AutoCloseable {
-        final List<Seen> seen = new CopyOnWriteArrayList<>();
-        private final HttpServer server;
-        private final ExecutorService threads = Executors.newCachedThreadPool();
-
-        Recording(Answering answering) throws IOException {
-            this(HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0), answering);
-        }
-
-        Recording(HttpServer server, Answering answering) {
-            this.server = server;
-            server.setExecutor(threads);
-            server.createContext("/", exchange -> {
-                try {
-                    Map<String, String> headers = new LinkedHashMap<>();
-                    exchange.getRequestHeaders().forEach((name, values) ->
-                        headers.put(name.toLowerCase(Locale.ROOT), values.get(values.size() - 1)));
-                    byte[] body = exchange.getRequestBody().readAllBytes();
-                    Seen request = new Seen(exchange.getRequestMethod(), exchange.getRequestURI().toString(), headers,
-                        new String(body, StandardCharsets.UTF_8));
-                    seen.add(request);
-                    answering.answer(exchange, request);
-                } finally {
-                    exchange.close();
-                }
-            });
-            server.start();
-        }
-
-        String url(String path) {
-            String scheme = server instanceof com.sun.net.httpserver.HttpsServer ? "https" : "http";
-            return scheme + "://127.0.0.1:" + server.getAddress().getPort() + path;
-        }
-
-        @Override
-        public void close() {
-            server.stop(0);
-            threads.shutdownNow();
-        }
-    }
-
-    /** Answers with `status`, `headers` and `body`, as UTF-8 bytes. */
-    static void answer(HttpExchange exchange, int status, String body, String... headers) throws IOException {
-        answer(exchange, status, body.getBytes(StandardCharsets.UTF_8), headers);
-    }
-
-    static void answer(HttpExchange exchange, int status, byte[] body, String... headers) throws IOException {
-        for (int i = 0; i < headers.length; i += 2) exchange.getResponseHeaders().add(headers[i], headers[i + 1]);
-        boolean empty = body.length == 0 || status == 204 || status == 304 || exchange.getRequestMethod().equals("HEAD");
-        exchange.sendResponseHeaders(status, empty ? -1 : body.length);
-        if (!empty) exchange.getResponseBody().write(body);
+        void answer(Reply reply, Seen seen) throws IOException;
     }
 
     /** What a raw server does with each connection. */
     interface Conduct {
         void serve(Socket socket, Raw server) throws Exception;
+    }
+
+    /** Answers each request as `answering` says, one per connection, and keeps each request it got. */
+    static final class Recording implements AutoCloseable {
+        final List<Seen> seen = new CopyOnWriteArrayList<>();
+        private final Raw raw;
+
+        Recording(Answering answering) throws IOException {
+            this(new ServerSocket(0, 50, InetAddress.getLoopbackAddress()), answering);
+        }
+
+        Recording(ServerSocket socket, Answering answering) {
+            raw = new Raw(socket, (client, server) -> {
+                Seen request = parse(server.readRequest(client));
+                seen.add(request);
+                answering.answer(new Reply(client, request), request);
+            });
+        }
+
+        String url(String path) {
+            return raw.url(path);
+        }
+
+        @Override
+        public void close() throws IOException {
+            raw.close();
+        }
+
+        private static Seen parse(byte[] request) {
+            String text = new String(request, StandardCharsets.ISO_8859_1);
+            int end = text.indexOf("\r\n\r\n");
+            String[] lines = text.substring(0, end).split("\r\n");
+            String[] first = lines[0].split(" ");
+            Map<String, String> headers = new LinkedHashMap<>();
+            for (int i = 1; i < lines.length; i++) {
+                int colon = lines[i].indexOf(':');
+                headers.put(lines[i].substring(0, colon).trim().toLowerCase(Locale.ROOT), lines[i].substring(colon + 1).trim());
+            }
+            String body = new String(request, end + 4, request.length - end - 4, StandardCharsets.UTF_8);
+            return new Seen(first[0], first[1], headers, body);
+        }
     }
 
     /** Accepts connections and does with them whatever the test asks, HTTP or not. */
@@ -123,7 +150,11 @@ final class Servers {
         private final ExecutorService threads = Executors.newCachedThreadPool();
 
         Raw(Conduct conduct) throws IOException {
-            socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+            this(new ServerSocket(0, 50, InetAddress.getLoopbackAddress()), conduct);
+        }
+
+        Raw(ServerSocket socket, Conduct conduct) {
+            this.socket = socket;
             threads.execute(() -> {
                 while (!socket.isClosed()) {
                     Socket client;
@@ -147,30 +178,34 @@ final class Servers {
         }
 
         String url(String path) {
-            return "http://127.0.0.1:" + socket.getLocalPort() + path;
+            return (socket instanceof SSLServerSocket ? "https" : "http") + "://127.0.0.1:" + port() + path;
         }
 
         int port() {
             return socket.getLocalPort();
         }
 
-        /** Reads one request, head and body; counts it once whole. */
-        String readRequest(Socket client) throws IOException {
+        /** Reads one request, head and body, as it came; counts it once whole. */
+        byte[] readRequest(Socket client) throws IOException {
             InputStream in = client.getInputStream();
-            ByteArrayOutputStream head = new ByteArrayOutputStream();
-            while (!head.toString(StandardCharsets.ISO_8859_1).endsWith("\r\n\r\n")) {
+            ByteArrayOutputStream request = new ByteArrayOutputStream();
+            while (!endsWithBlankLine(request)) {
                 int next = in.read();
                 if (next == -1) throw new IOException("The request ended early");
-                head.write(next);
+                request.write(next);
             }
-            String text = head.toString(StandardCharsets.ISO_8859_1);
-            Matcher length = Pattern.compile("(?im)^content-length: *(\\d+)").matcher(text);
-            int size = length.find() ? Integer.parseInt(length.group(1)) : 0;
-            byte[] body = in.readNBytes(size);
-            if (body.length < size) throw new IOException("The body ended early");
+            String head = new String(request.toByteArray(), StandardCharsets.ISO_8859_1).toLowerCase(Locale.ROOT);
+            int at = head.indexOf("\r\ncontent-length:");
+            int size = at == -1 ? 0
+                : Integer.parseInt(head.substring(at + 17, head.indexOf("\r\n", at + 2)).trim());
+            for (int i = 0; i < size; i++) {
+                int next = in.read();
+                if (next == -1) throw new IOException("The body ended early");
+                request.write(next);
+            }
             requests.incrementAndGet();
             requested.countDown();
-            return text + new String(body, StandardCharsets.UTF_8);
+            return request.toByteArray();
         }
 
         /** Waits, for as long as the client keeps the connection, for its end. */
@@ -181,17 +216,18 @@ final class Servers {
             clientGone.countDown();
         }
 
-        /** Writes `text` a byte at a time, one every `gapMs`, until the client goes. */
+        /** Writes `text` a byte at a time, one every `gapMs`, then more of the same, until the client goes. */
         void drip(Socket client, String text, long gapMs) throws InterruptedException {
             try {
+                OutputStream out = client.getOutputStream();
                 for (byte b : text.getBytes(StandardCharsets.ISO_8859_1)) {
-                    client.getOutputStream().write(b);
-                    client.getOutputStream().flush();
+                    out.write(b);
+                    out.flush();
                     Thread.sleep(gapMs);
                 }
                 for (;;) {
-                    client.getOutputStream().write('x');
-                    client.getOutputStream().flush();
+                    out.write('x');
+                    out.flush();
                     Thread.sleep(gapMs);
                 }
             } catch (IOException gone) {
@@ -213,6 +249,12 @@ final class Servers {
         public void close() throws IOException {
             socket.close();
             threads.shutdownNow();
+        }
+
+        private static boolean endsWithBlankLine(ByteArrayOutputStream bytes) {
+            byte[] all = bytes.toByteArray();
+            int n = all.length;
+            return n >= 4 && all[n - 4] == '\r' && all[n - 3] == '\n' && all[n - 2] == '\r' && all[n - 1] == '\n';
         }
     }
 }

@@ -16,6 +16,7 @@ import java.net.CookiePolicy;
 import java.net.ServerSocket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
@@ -99,8 +100,8 @@ class ServiceCallTest {
         byte[] answer = new byte[bom.length + json.length];
         System.arraycopy(bom, 0, answer, 0, bom.length);
         System.arraycopy(json, 0, answer, bom.length, json.length);
-        Recording server = served(new Recording((exchange, seen) ->
-            Servers.answer(exchange, 201, answer, "Content-Type", "application/json")));
+        Recording server = served(new Recording((reply, seen) ->
+            reply.send(201, answer, "Content-Type", "application/json")));
 
         ServiceCall.Answer got = send(method, server.url("/api/v01/p.php?n=7&x=a%20b"), body, FAR_DEADLINE_MS).answer();
 
@@ -121,7 +122,7 @@ class ServiceCallTest {
 
     @Test
     void keepsTheUserAgentThatTheCallNamesAndSaysAnEmptyWriteIsEmpty() throws Exception {
-        Recording server = served(new Recording((exchange, seen) -> Servers.answer(exchange, 200, "{}")));
+        Recording server = served(new Recording((reply, seen) -> reply.send(200, "{}")));
         Map<String, Object> headers = stationHeaders();
         headers.put("user-agent", "Station/1.0");
         // Not text, so not a header; nor is one that belongs to the connection.
@@ -235,7 +236,7 @@ class ServiceCallTest {
 
     @Test
     void endsEachCallOnceThoughItsAnswerAndACancelRace() throws Exception {
-        Recording server = served(new Recording((exchange, seen) -> Servers.answer(exchange, 200, "{}")));
+        Recording server = served(new Recording((reply, seen) -> reply.send(200, "{}")));
         List<Outcome> outcomes = new ArrayList<>();
         for (int i = 0; i < 40; i++) {
             Outcome outcome = new Outcome();
@@ -274,9 +275,9 @@ class ServiceCallTest {
     })
     void followsRedirectsAsABrowserDoes(int status, String method, String then, boolean keeps) throws Exception {
         String body = method.equals("POST") || method.equals("PUT") ? "{\"user_id\":3}" : null;
-        Recording server = served(new Recording((exchange, seen) -> {
-            if (seen.path.equals("/from.php")) Servers.answer(exchange, status, "moved", "Location", "/to.php");
-            else Servers.answer(exchange, 200, "{\"success\":true}");
+        Recording server = served(new Recording((reply, seen) -> {
+            if (seen.path.equals("/from.php")) reply.send(status, "moved", "Location", "/to.php");
+            else reply.send(200, "{\"success\":true}");
         }));
 
         ServiceCall.Answer got = send(method, server.url("/from.php"), body, FAR_DEADLINE_MS).answer();
@@ -295,10 +296,10 @@ class ServiceCallTest {
     @ParameterizedTest(name = "a redirect {0}")
     @ValueSource(strings = {"within the origin", "to another origin"})
     void sendsTheSecretToTheServicesOwnOriginOnly(String where) throws Exception {
-        Recording elsewhere = served(new Recording((exchange, seen) -> Servers.answer(exchange, 200, "{}")));
-        Recording service = served(new Recording((exchange, seen) -> {
-            if (seen.path.equals("/to.php")) Servers.answer(exchange, 200, "{}");
-            else Servers.answer(exchange, 307, "", "Location",
+        Recording elsewhere = served(new Recording((reply, seen) -> reply.send(200, "{}")));
+        Recording service = served(new Recording((reply, seen) -> {
+            if (seen.path.equals("/to.php")) reply.send(200, "{}");
+            else reply.send(307, "", "Location",
                 where.equals("within the origin") ? "/to.php" : elsewhere.url("/to.php"));
         }));
 
@@ -313,10 +314,10 @@ class ServiceCallTest {
     @ParameterizedTest(name = "{0} redirects in a row")
     @ValueSource(ints = {ServiceCall.MAX_REDIRECTS, ServiceCall.MAX_REDIRECTS + 1})
     void followsAsManyRedirectsAsABrowser(int hops) throws Exception {
-        Recording server = served(new Recording((exchange, seen) -> {
+        Recording server = served(new Recording((reply, seen) -> {
             int left = Integer.parseInt(seen.path.substring(1));
-            if (left == 0) Servers.answer(exchange, 200, "{}");
-            else Servers.answer(exchange, 302, "", "Location", "/" + (left - 1));
+            if (left == 0) reply.send(200, "{}");
+            else reply.send(302, "", "Location", "/" + (left - 1));
         }));
 
         Outcome outcome = send("GET", server.url("/" + hops), null, FAR_DEADLINE_MS);
@@ -332,8 +333,8 @@ class ServiceCallTest {
 
     @Test
     void followsNoRedirectAwayFromHttp() throws Exception {
-        Recording server = served(new Recording((exchange, seen) ->
-            Servers.answer(exchange, 302, "", "Location", "ftp://127.0.0.1/file")));
+        Recording server = served(new Recording((reply, seen) ->
+            reply.send(302, "", "Location", "ftp://127.0.0.1/file")));
 
         assertEquals(ServiceCall.NO_CONNECTION, send("GET", server.url("/p.php"), null, FAR_DEADLINE_MS).code());
     }
@@ -397,7 +398,9 @@ class ServiceCallTest {
                 for (int left = chunked; left > 0; ) {
                     int size = Math.min(left, 4096);
                     out.write((Integer.toHexString(size) + "\r\n").getBytes(StandardCharsets.US_ASCII));
-                    out.write("a".repeat(size).getBytes(StandardCharsets.US_ASCII));
+                    byte[] chunk = new byte[size];
+                    Arrays.fill(chunk, (byte) 'a');
+                    out.write(chunk);
                     out.write("\r\n".getBytes(StandardCharsets.US_ASCII));
                     left -= size;
                 }
@@ -444,8 +447,8 @@ class ServiceCallTest {
         CookieHandler.setDefault(new CookieManager(null, CookiePolicy.ACCEPT_ALL));
         try {
             if (refused) ServiceCall.refuseCookies();
-            Recording server = served(new Recording((exchange, seen) ->
-                Servers.answer(exchange, 200, "{}", "Set-Cookie", "AWSALB=balanced; Path=/")));
+            Recording server = served(new Recording((reply, seen) ->
+                reply.send(200, "{}", "Set-Cookie", "AWSALB=balanced; Path=/")));
 
             send("GET", server.url("/a.php"), null, FAR_DEADLINE_MS).answer();
             send("GET", server.url("/b.php"), null, FAR_DEADLINE_MS).answer();

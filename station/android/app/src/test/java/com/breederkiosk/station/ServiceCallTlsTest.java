@@ -5,14 +5,10 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import com.breederkiosk.station.Servers.Raw;
 import com.breederkiosk.station.Servers.Recording;
-import com.sun.net.httpserver.HttpsConfigurator;
-import com.sun.net.httpserver.HttpsServer;
 
 import java.io.IOException;
 import java.io.InputStream;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
-import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -31,7 +27,6 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
-import java.util.concurrent.atomic.AtomicInteger;
 import java.util.stream.Stream;
 
 import javax.net.ssl.HttpsURLConnection;
@@ -136,10 +131,13 @@ class ServiceCallTlsTest {
         return context;
     }
 
+    private static SSLServerSocket tlsSocket(String chain) throws Exception {
+        return (SSLServerSocket) serverContext(chain).getServerSocketFactory()
+            .createServerSocket(0, 50, InetAddress.getLoopbackAddress());
+    }
+
     private Recording https(String chain, Servers.Answering answering) throws Exception {
-        HttpsServer server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
-        server.setHttpsConfigurator(new HttpsConfigurator(serverContext(chain)));
-        Recording recording = new Recording(server, answering);
+        Recording recording = new Recording(tlsSocket(chain), answering);
         servers.add(recording);
         return recording;
     }
@@ -153,7 +151,7 @@ class ServiceCallTlsTest {
 
     @Test
     void answersOverTlsWithACertificateThatChecksOut() throws Exception {
-        Recording server = https("valid", (exchange, seen) -> Servers.answer(exchange, 200, "{\"success\":true}"));
+        Recording server = https("valid", (reply, seen) -> reply.send(200, "{\"success\":true}"));
 
         assertEquals("{\"success\":true}", get(server.url("/applets/status.php")).answer().body);
     }
@@ -161,7 +159,7 @@ class ServiceCallTlsTest {
     @ParameterizedTest(name = "a certificate that is {0}")
     @ValueSource(strings = {"self-signed", "not yet valid", "expired", "for another host"})
     void tellsACertificateItCannotCheckFromNoConnection(String chain) throws Exception {
-        Recording server = https(chain, (exchange, seen) -> Servers.answer(exchange, 200, "{}"));
+        Recording server = https(chain, (reply, seen) -> reply.send(200, "{}"));
 
         Outcome outcome = get(server.url("/applets/status.php"));
 
@@ -188,50 +186,30 @@ class ServiceCallTlsTest {
 
     @Test
     void neverSendsAWriteAgainOnceItsTlsLinkIsResetAfterIt() throws Exception {
-        SSLServerSocket socket = (SSLServerSocket) serverContext("valid").getServerSocketFactory()
-            .createServerSocket(0, 50, InetAddress.getLoopbackAddress());
-        AtomicInteger connections = new AtomicInteger();
-        AtomicInteger requests = new AtomicInteger();
-        Thread server = new Thread(() -> {
-            try (SSLServerSocket listening = socket) {
-                for (;;) {
-                    Socket client = listening.accept();
-                    connections.incrementAndGet();
-                    // The whole request, then a reset where its answer should be.
-                    byte[] head = new byte[4096];
-                    int read = 0;
-                    while (!new String(head, 0, read, StandardCharsets.ISO_8859_1).contains("{\"user_id\":3}")) {
-                        int count = client.getInputStream().read(head, read, head.length - read);
-                        if (count == -1) throw new IOException("The request ended early");
-                        read += count;
-                    }
-                    requests.incrementAndGet();
-                    client.setSoLinger(true, 0);
-                    client.close();
-                }
-            } catch (IOException closed) {
-                // The test is over.
-            }
+        Raw server = new Raw(tlsSocket("valid"), (client, raw) -> {
+            raw.readRequest(client);
+            // The request got here whole; its answer is lost to a reset.
+            client.setSoLinger(true, 0);
+            client.close();
         });
-        server.start();
-        servers.add(socket::close);
+        servers.add(server);
         Outcome outcome = new Outcome();
 
-        calls.send(new ServiceCall.Request("punch", "POST", "https://127.0.0.1:" + socket.getLocalPort() + "/punch.php",
+        calls.send(new ServiceCall.Request("punch", "POST", server.url("/punch.php"),
             Collections.<String, Object>singletonMap("Content-Type", "application/json"), "{\"user_id\":3}",
             FAR_DEADLINE_MS), outcome);
 
         assertEquals(ServiceCall.NO_CONNECTION, outcome.code());
-        assertEquals(1, requests.get());
-        assertEquals(1, connections.get());
+        assertEquals(1, server.requests.get());
+        assertEquals(1, server.connections.get());
     }
 
     @Test
     void followsNoRedirectFromHttpsToPlainHttp() throws Exception {
-        Recording plain = new Recording((exchange, seen) -> Servers.answer(exchange, 200, "{}"));
+        Recording plain = new Recording((reply, seen) -> reply.send(200, "{}"));
         servers.add(plain);
-        Recording server = https("valid", (exchange, seen) ->
-            Servers.answer(exchange, 302, "", "Location", plain.url("/applets/status.php")));
+        Recording server = https("valid", (reply, seen) ->
+            reply.send(302, "", "Location", plain.url("/applets/status.php")));
 
         Outcome outcome = get(server.url("/applets/status.php"));
 
@@ -285,9 +263,16 @@ class ServiceCallTlsTest {
         command.addAll(Arrays.asList(arguments));
         command.addAll(Arrays.asList("-storetype", "PKCS12", "-storepass", new String(PASSWORD), "-noprompt"));
         Process process = new ProcessBuilder(command).redirectErrorStream(true).start();
-        String output = new String(process.getInputStream().readAllBytes(), StandardCharsets.UTF_8);
+        String output = new String(readAll(process.getInputStream()), StandardCharsets.UTF_8);
         assertTrue(process.waitFor(Servers.PATIENCE_SECONDS, TimeUnit.SECONDS), "keytool hung");
         assertEquals(0, process.exitValue(), () -> "keytool " + String.join(" ", arguments) + ": " + output);
+    }
+
+    private static byte[] readAll(InputStream in) throws IOException {
+        java.io.ByteArrayOutputStream all = new java.io.ByteArrayOutputStream();
+        byte[] buffer = new byte[8192];
+        for (int count; (count = in.read(buffer)) != -1; ) all.write(buffer, 0, count);
+        return all.toByteArray();
     }
 
     private static KeyStore load(String path) throws IOException, java.security.GeneralSecurityException {
