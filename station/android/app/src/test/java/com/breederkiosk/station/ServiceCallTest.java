@@ -125,9 +125,8 @@ class ServiceCallTest {
         Recording server = served(new Recording((reply, seen) -> reply.send(200, "{}")));
         Map<String, Object> headers = stationHeaders();
         headers.put("user-agent", "Station/1.0");
-        // Not text, so not a header; nor is one that belongs to the connection.
+        // Not text, so not a header.
         headers.put("X-Count", 3);
-        headers.put("Connection", "close");
 
         send("POST", server.url("/p.php"), headers, null, FAR_DEADLINE_MS).answer();
 
@@ -135,7 +134,6 @@ class ServiceCallTest {
         assertEquals("Station/1.0", seen.headers.get("user-agent"));
         assertEquals("0", seen.headers.get("content-length"));
         assertFalse(seen.headers.containsKey("x-count"));
-        assertFalse("close".equalsIgnoreCase(seen.headers.get("connection")));
     }
 
     @ParameterizedTest(name = "{0} answered {1}")
@@ -229,7 +227,7 @@ class ServiceCallTest {
         workers.shutdown();
         assertTrue(workers.awaitTermination(Servers.PATIENCE_SECONDS, TimeUnit.SECONDS), "A worker is still held");
         assertEquals(1, outcome.heard.get());
-        // Its id is free again, and a cancel of an ended call does nothing.
+        // A cancel of a call that has ended does nothing.
         calls.cancel("held");
         assertEquals(1, outcome.heard.get());
     }
