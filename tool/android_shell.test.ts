@@ -206,6 +206,8 @@ describe('the Android manifest', () => {
       expect(xml.querySelector('base-config')!.getAttribute('cleartextTrafficPermitted')).toBe(
         'false',
       );
+      // Android 6 reads no network security config, only this.
+      expect(attr(application, 'usesCleartextTraffic')).toBe('false');
       // A domain of its own would widen what a release trusts.
       expect(all(xml, 'domain-config')).toEqual([]);
     });
@@ -356,22 +358,112 @@ describe("the shell's own plugins", () => {
 
   describe('ServiceHttp', () => {
     const source = java('ServiceHttpPlugin');
+    const core = java('ServiceCall');
     const page = station('native_http.ts');
 
     it('reads the options that the station sends, and answers with what it reads back', () => {
       expect(read(source, 'request')).toEqual(members(page, 'ServiceHttpRequest'));
       expect(read(source, 'cancel')).toEqual(['id']);
       expect(put(source)).toEqual(members(page, 'ServiceHttpAnswer'));
-      // The station tells a call that ran out of time from one that found no connection.
-      const code = /serviceHttpTimeoutCode = '(\w+)'/.exec(page)?.[1];
-      expect(source).toContain(`static final String TIMEOUT = "${code}";`);
     });
 
-    it('logs nothing, since headers and bodies carry the API secret', () => {
-      expect(source).not.toMatch(/\bLog\.|Logger\.|System\.(out|err)|printStackTrace/);
-      // A rejection with an exception has Capacitor log it, message and all.
-      expect(source).not.toMatch(/reject\([^;]*, (failure|exception|ex)\)/);
+    it('fails with the codes that the station tells apart', () => {
+      // A call that ran out of time, a certificate that failed its check, an answer too large.
+      const codes = [...page.matchAll(/export const serviceHttp\w+Code = '(\w+)'/g)].map(
+        ([, c]) => c,
+      );
+      expect(codes.length).toBeGreaterThanOrEqual(3);
+      for (const code of codes) expect(core).toContain(`static final String ${code} = "${code}";`);
     });
+
+    it('sends back no cookie that a load balancer or a CDN sets', () => {
+      // Capacitor's cookie handler is installed by its own plugins, which load before the shell's.
+      const load = /public void load\(\) \{([\s\S]*?)\n {4}\}/.exec(source)?.[1];
+      expect(load).toContain('ServiceCall.refuseCookies();');
+    });
+
+    it.each(['ServiceHttpPlugin', 'ServiceCall'])(
+      '%s logs nothing, since headers and bodies carry the API secret',
+      (file) => {
+        const code = java(file);
+        expect(code).not.toMatch(/\bLog\.|Logger\.|System\.(out|err)|printStackTrace/);
+        // A rejection with an exception has Capacitor log it, message and all.
+        expect(code).not.toMatch(/reject\([^;]*, (failure|exception|ex)\)/);
+      },
+    );
+  });
+});
+
+describe("the stand-ins that the shell's Java compiles against without an SDK", () => {
+  const stubs = join(shell, 'app/src/test/stubs');
+  const capacitorJava = join(capacitorLibrary, 'java');
+  const stubFiles = readdirSync(join(stubs, 'com/getcapacitor'), {
+    recursive: true,
+    encoding: 'utf8',
+  })
+    .filter((file) => file.endsWith('.java'))
+    .map((file) => join('com/getcapacitor', file));
+
+  /** The type of each parameter of a declaration, without annotations, `final` or names. */
+  const parameterTypes = (list: string) => {
+    const types: string[] = [];
+    let depth = 0;
+    let current = '';
+    for (const character of `${list},`) {
+      if (character === ',' && depth === 0) {
+        const words = current
+          .replace(/@\w+(\([^)]*\))?/g, '')
+          .replace(/\bfinal\b/g, '')
+          .trim();
+        if (words) types.push(words.slice(0, words.lastIndexOf(' ')).replace(/\s+/g, ''));
+        current = '';
+        continue;
+      }
+      if (character === '<') depth++;
+      if (character === '>') depth--;
+      current += character;
+    }
+    return types.join(',');
+  };
+  /** The class's own declaration and those of its members, in one form whatever the layout. */
+  const declarations = (source: string) => {
+    const found = new Set<string>();
+    const head =
+      /^public (?:abstract |final )*(?:class|interface|@interface) \w+(?: extends [\w.]+)?/m.exec(
+        source,
+      );
+    if (head) found.add(head[0]);
+    const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+    const members =
+      /^ {4}((?:@\w+\s+)*)((?:public|protected)[^(;={]*?)\(([^)]*)\)|^ {4}((?:public|protected) [^(;={]*?);|^ {4}([\w.<>]+ \w+)\(\)[^;]*;/gm;
+    for (const [, , method, parameters, field, element] of code.matchAll(members)) {
+      if (method !== undefined)
+        found.add(`${method.replace(/\s+/g, ' ').trim()}(${parameterTypes(parameters)})`);
+      else found.add((field ?? element).replace(/\s+/g, ' ').replace(/ = .*$/, ''));
+    }
+    return found;
+  };
+
+  it.each(stubFiles)(
+    'declare of Capacitor in %s only what Capacitor declares, as it does',
+    (file) => {
+      const stub = declarations(text(join(stubs, file)));
+      const real = declarations(text(join(capacitorJava, file)));
+      expect(stub.size).toBeGreaterThan(1);
+      expect([...stub].filter((declaration) => !real.has(declaration))).toEqual([]);
+    },
+  );
+
+  it('cover every Capacitor class that the shell imports', () => {
+    const imported = readdirSync(join(main, 'java/com/breederkiosk/station'))
+      .flatMap((file) => [
+        ...text(join(main, 'java/com/breederkiosk/station', file)).matchAll(
+          /^import (com\.getcapacitor\.[\w.]+);/gm,
+        ),
+      ])
+      .map(([, name]) => `${name.replace(/\./g, '/')}.java`);
+    expect(imported.length).toBeGreaterThan(5);
+    expect([...new Set(imported)].filter((file) => !stubFiles.includes(file))).toEqual([]);
   });
 });
 

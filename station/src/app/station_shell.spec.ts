@@ -239,6 +239,31 @@ describe('StationShell', () => {
       const pinnedKey = 'kv_applet_time-clock_pinned_by_menu';
       const question = 'Pin the screen again?';
 
+      /**
+       * Android's answer to a pin, or a change by hand, that the shell hears of as its window comes
+       * back to the front: its question closes, or the tablet shows the station again.
+       */
+      async function androidAnswers(
+        pinning: { now: ScreenPinState },
+        now: ScreenPinState,
+        event: 'focus' | 'visibilitychange' = 'focus',
+      ): Promise<void> {
+        pinning.now = now;
+        if (event === 'focus') {
+          window.dispatchEvent(new Event('focus'));
+        } else {
+          // Hidden while the person was elsewhere, visible again now.
+          for (const state of ['hidden', 'visible'] as const) {
+            Object.defineProperty(document, 'visibilityState', {
+              value: state,
+              configurable: true,
+            });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+        }
+        await settle();
+      }
+
       /** The titles of the questions open once the shell's start has had its turns. */
       async function questions(root: HarnessLoader): Promise<string[]> {
         let dialogs: MatDialogHarness[] = [];
@@ -276,7 +301,7 @@ describe('StationShell', () => {
         expect(await questions(root)).toEqual([]);
         await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'Pin the screen' });
         await settle();
-        pinning.now = 'pinned';
+        await androidAnswers(pinning, 'pinned');
 
         // The update ends the process and the pin; the station starts anew, unpinned.
         TestBed.resetTestingModule();
@@ -288,7 +313,45 @@ describe('StationShell', () => {
         await (await dialog.getHarness(MatButtonHarness.with({ text: 'Pin the screen' }))).click();
         await settle();
         expect(pinning.pin).toHaveBeenCalledTimes(2);
+        await androidAnswers(pinning, 'pinned');
         expect(localStorage.getItem(pinnedKey)).toBe('"1"');
+      });
+
+      type Step = [now: ScreenPinState, heardBy: 'focus' | 'visibilitychange', kept: string | null];
+      it.each<{ after: string; steps: Step[]; asked: string[] }>([
+        {
+          after: "Android's question declined",
+          steps: [['unpinned', 'focus', null]],
+          asked: [],
+        },
+        {
+          after: 'an unpin by hand, seen as the tablet shows the station again',
+          steps: [
+            ['pinned', 'focus', '"1"'],
+            ['unpinned', 'visibilitychange', null],
+          ],
+          asked: [],
+        },
+        {
+          after: 'a pin that Android confirmed while the station was out of sight',
+          steps: [['pinned', 'visibilitychange', '"1"']],
+          asked: [question],
+        },
+      ])('after a pin from the menu and $after, asks $asked at the next start', async (row) => {
+        const pinning = fakePinning('unpinned');
+        const { loader } = await render([], pinning);
+        await (await loader.getHarness(MatMenuHarness)).clickItem({ text: 'Pin the screen' });
+        await settle();
+        // Nothing is kept before Android says how the person answered.
+        expect(localStorage.getItem(pinnedKey)).toBeNull();
+        for (const [now, heardBy, kept] of row.steps) {
+          await androidAnswers(pinning, now, heardBy);
+          expect(localStorage.getItem(pinnedKey)).toBe(kept);
+        }
+
+        TestBed.resetTestingModule();
+        pinning.now = 'unpinned';
+        expect(await questions((await render([], pinning)).root)).toEqual(row.asked);
       });
 
       it('leaves the screen unpinned at "Cancel", and asks no more at later starts', async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
   DestroyRef,
   Injector,
   inject,
@@ -85,9 +86,21 @@ export class StationShell {
   constructor() {
     // The shell frames every applet screen: its icons are there before any of them is drawn.
     registerStationIcons(inject(MatIconRegistry), inject(DomSanitizer));
-    // Read ahead so that the first menu opens complete; every opening reads it again.
+    // Read ahead so that the first menu opens complete; every opening reads it again, and so does
+    // the window's return from Android's question to pin, or from anything else in front of it.
     void this._readPinState();
     void this._offerPinAgain();
+    const document = inject(DOCUMENT);
+    const window = document.defaultView!;
+    const readAgain = () => {
+      if (document.visibilityState === 'visible') void this._readPinState();
+    };
+    window.addEventListener('focus', readAgain);
+    document.addEventListener('visibilitychange', readAgain);
+    this._destroyRef.onDestroy(() => {
+      window.removeEventListener('focus', readAgain);
+      document.removeEventListener('visibilitychange', readAgain);
+    });
   }
 
   protected async _readPinState(): Promise<void> {

@@ -21,6 +21,19 @@ export enum RequestFailureKind {
   transformTimeout = 'transform timeout',
 }
 
+/**
+ * A call that got no readable answer, for a reason the platform's HTTP layer can name where a
+ * browser's fetch says only that the call failed: the request failure takes on its kind.
+ */
+export class NamedTransportFailure extends Error {
+  constructor(
+    readonly kind: RequestFailureKind.badCertificate | RequestFailureKind.unknown,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The request a failure belongs to. */
 export interface StationRequest {
   readonly method: 'GET' | 'POST';

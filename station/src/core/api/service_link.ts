@@ -117,3 +117,15 @@ export function endOf(failure: RequestFailure): CallEnd {
 export function reachedService(failure: unknown): boolean {
   return failure instanceof RequestFailure && endOf(failure) === 'answered';
 }
+
+/**
+ * What whoever is at the tablet reads first when the service's certificate failed its check: on a
+ * tablet, most often because its clock is wrong after a flat battery.
+ */
+export const certificateLead =
+  "The station can't check the service's certificate. Check the tablet's date and time.";
+
+/** Whether a call failed because the service's certificate could not be checked. */
+export function failedCertificate(failure: unknown): boolean {
+  return failure instanceof RequestFailure && failure.kind === RequestFailureKind.badCertificate;
+}

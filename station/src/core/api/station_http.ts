@@ -9,6 +9,7 @@ import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
 import {
   JsonObject,
+  NamedTransportFailure,
   RequestFailure,
   RequestFailureKind,
   StationRequest,
@@ -95,14 +96,7 @@ async function sendOnce(http: HttpClient, call: JsonCall): Promise<JsonAnswer> {
       });
     }
     if (!(error instanceof HttpErrorResponse)) throw error;
-    if (error.status === 0) {
-      throw new RequestFailure({
-        request,
-        kind: RequestFailureKind.connectionError,
-        error: error.error instanceof Error ? error.error : null,
-        message: `The connection to ${hostOf(call.url)} failed.`,
-      });
-    }
+    if (error.status === 0) throw unanswered(request, call.url, error.error);
     statusCode = error.status;
     text = typeof error.error === 'string' ? error.error : null;
     if (!call.acceptEveryStatus) {
@@ -132,6 +126,21 @@ async function sendOnce(http: HttpClient, call: JsonCall): Promise<JsonAnswer> {
     });
   }
   return { statusCode, body: decoded };
+}
+
+/** The failure of a call that got no answer it could read, by what the platform could tell. */
+function unanswered(request: StationRequest, url: string, cause: unknown): RequestFailure {
+  const error = cause instanceof Error ? cause : null;
+  if (cause instanceof NamedTransportFailure && cause.kind === RequestFailureKind.badCertificate) {
+    const message = `The certificate of ${hostOf(url)} could not be checked.`;
+    return new RequestFailure({ request, kind: cause.kind, error, message });
+  }
+  // An answer that arrived but could not be read, as one that is no JSON.
+  if (cause instanceof NamedTransportFailure) {
+    return new RequestFailure({ request, kind: cause.kind, error });
+  }
+  const message = `The connection to ${hostOf(url)} failed.`;
+  return new RequestFailure({ request, kind: RequestFailureKind.connectionError, error, message });
 }
 
 /** A JSON number written with exactly the digits given, such as 8.0. */

@@ -50,6 +50,15 @@ const unanswered = () =>
     message: 'The connection to x failed.',
   });
 const refused = () => answered(401);
+/** A call whose service's certificate failed its check in the shell, as a wrong clock makes it. */
+const untrusted = () =>
+  new RequestFailure({
+    request,
+    kind: RequestFailureKind.badCertificate,
+    message: 'The certificate of x could not be checked.',
+  });
+const certificateLead =
+  "The station can't check the service's certificate. Check the tablet's date and time.";
 
 describe('StationBootController', () => {
   let secure: MemorySecureStore;
@@ -205,6 +214,28 @@ describe('StationBootController', () => {
         expect(secure.values.get(key)).toBe(JSON.stringify(stored.toJson()));
       },
     );
+
+    it('keeps the credentials and names a certificate that failed its check first', async () => {
+      save();
+      api.checkStatus.mockRejectedValue(untrusted());
+      await boot.boot();
+      expect(status()).toEqual({
+        state: StationBootState.unreachable,
+        credentials: null,
+        errorMessage:
+          'RequestFailure [bad certificate]: The certificate of x could not be checked.',
+        errorLead: certificateLead,
+      });
+      expect(secure.values.get(key)).toBe(JSON.stringify(stored.toJson()));
+      // Once the clock is right again, the next check finds the station as it was.
+      api.checkStatus.mockResolvedValue({});
+      await boot.retry();
+      expect(status()).toEqual({
+        state: StationBootState.ready,
+        credentials: stored,
+        errorMessage: null,
+      });
+    });
 
     it('still reaches the form when even deleting fails', async () => {
       save();
@@ -368,6 +399,16 @@ describe('StationBootController', () => {
         'a sign-in answered 503',
         () => api.adminLogin.mockRejectedValue(answered(503)),
         cannotReach,
+      ],
+      [
+        'a sign-in whose certificate failed its check',
+        () => api.adminLogin.mockRejectedValue(untrusted()),
+        certificateLead,
+      ],
+      [
+        'a registration whose certificate failed its check after the sign-in',
+        () => api.provision.mockRejectedValue(untrusted()),
+        certificateLead,
       ],
       ['a sign-in without a token', () => api.adminLogin.mockResolvedValue({}), serviceRefused],
       [

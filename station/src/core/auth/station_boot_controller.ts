@@ -3,7 +3,12 @@ import { Injectable, InjectionToken, Injector, inject, signal } from '@angular/c
 
 import { StationApiClient } from '../api/station_api_client';
 import { RequestFailure } from '../api/request_failure';
-import { reachedService, serviceLinkProvider } from '../api/service_link';
+import {
+  certificateLead,
+  failedCertificate,
+  reachedService,
+  serviceLinkProvider,
+} from '../api/service_link';
 import { appletDefinitionProvider } from '../applet_catalog';
 import { buildApiBase } from '../build_settings';
 import { GeneralFailure, failureText } from '../failures';
@@ -30,7 +35,10 @@ export interface StationBootStatus {
   readonly state: StationBootState;
   readonly credentials: StationCredentials | null;
   readonly errorMessage: string | null;
-  /** After a failed registration: what went wrong in plain words, for the form to show first. */
+  /**
+   * After a failed registration, or a check that a certificate failed: what went wrong in plain
+   * words, for the screen to show first.
+   */
   readonly errorLead?: string;
 }
 
@@ -52,8 +60,9 @@ function readyStatus(credentials: StationCredentials): StationBootStatus {
   return Object.freeze({ state: StationBootState.ready, credentials, errorMessage: null });
 }
 
-function unreachableStatus(errorMessage: string): StationBootStatus {
-  return Object.freeze({ state: StationBootState.unreachable, credentials: null, errorMessage });
+function unreachableStatus(errorMessage: string, errorLead: string | null): StationBootStatus {
+  const status = { state: StationBootState.unreachable, credentials: null, errorMessage };
+  return Object.freeze(errorLead === null ? status : { ...status, errorLead });
 }
 
 /** The credential store of the build's applet. */
@@ -211,7 +220,10 @@ export class StationBootController {
     } catch (failure) {
       if (!current()) return;
       if (isVerdict(failure)) await forget(failure);
-      else this._status.set(unreachableStatus(failureText(failure)));
+      else {
+        const lead = failedCertificate(failure) ? certificateLead : null;
+        this._status.set(unreachableStatus(failureText(failure), lead));
+      }
       return;
     }
     if (current()) this._status.set(readyStatus(credentials));
@@ -233,6 +245,7 @@ export class StationBootController {
  * runs the service. None for a failure of the tablet itself, such as its storage.
  */
 function registrationLead(failure: unknown, signedIn: boolean): string | null {
+  if (failedCertificate(failure)) return certificateLead;
   if (failure instanceof RequestFailure && !reachedService(failure)) {
     return "The station can't reach the service. Check the Wi-Fi and try again.";
   }

@@ -119,23 +119,61 @@ describe('NativeHttpBackend', () => {
     expect(await call).toEqual(outcome);
   });
 
-  it.each([
+  /** A shell whose plugin fails every call as the bridge does, with `code` and `message`. */
+  const failingShell = (code: string, message: string) =>
+    pluginProxy<ServiceHttpPlugin>({
+      request: () => Promise.reject(Object.assign(new Error(message), { code })),
+      cancel: async () => undefined,
+    });
+
+  it.each<[string, ServiceHttpPlugin, RequestFailureKind, string, string | null]>([
     [
       'no connection',
-      pluginProxy<ServiceHttpPlugin>({
-        request: () => Promise.reject(rejection('NO_CONNECTION')),
-        cancel: async () => undefined,
-      }),
+      failingShell('NO_CONNECTION', 'No connection to the service (ConnectException)'),
+      RequestFailureKind.connectionError,
+      'The connection to api.example.test failed.',
+      'No connection to the service (ConnectException)',
     ],
-    ['a shell without the plugin', pluginProxy({}) as ServiceHttpPlugin],
-  ])('reports %s as a connection error', async (_, ServiceHttp) => {
-    const session = sessionOver(new NativeHttpBackend(async () => ({ ServiceHttp })));
-    const failure = await session.get('p.php').catch((caught: RequestFailure) => caught);
-    expect(failure.kind).toBe(RequestFailureKind.connectionError);
-    expect(failure.message).toBe(
-      'Network error on p.php: The connection to api.example.test failed.',
-    );
-  });
+    [
+      'a shell without the plugin',
+      pluginProxy({}) as ServiceHttpPlugin,
+      RequestFailureKind.connectionError,
+      'The connection to api.example.test failed.',
+      '"request" is not implemented on android',
+    ],
+    [
+      'a certificate that failed its check',
+      failingShell(
+        'BAD_CERTIFICATE',
+        "The service's certificate could not be checked (SSLHandshakeException)",
+      ),
+      RequestFailureKind.badCertificate,
+      'The certificate of api.example.test could not be checked.',
+      "The service's certificate could not be checked (SSLHandshakeException)",
+    ],
+    [
+      'an answer too large to read, as one that is no JSON',
+      failingShell(
+        'TOO_LARGE',
+        "The service's answer is larger than 4 MiB, more than the shell reads",
+      ),
+      RequestFailureKind.unknown,
+      'unknown',
+      "The service's answer is larger than 4 MiB, more than the shell reads",
+    ],
+  ])(
+    'reports %s by its kind, with what the shell said',
+    async (_, ServiceHttp, kind, line, said) => {
+      const session = sessionOver(new NativeHttpBackend(async () => ({ ServiceHttp })));
+      const failure = await session.get('p.php').catch((caught: RequestFailure) => caught);
+      expect(failure.kind).toBe(kind);
+      expect(failure.message).toBe(`Network error on p.php: ${line}`);
+      expect(failure.response).toBeNull();
+      expect(String(failure)).toBe(
+        `RequestFailure [${kind}]: Network error on p.php: ${line}\nError: Error: ${said}`,
+      );
+    },
+  );
 
   it("ends the call at the shell's deadline as a call that took too long, with nothing to cancel", async () => {
     const { backend, sent, cancelled } = fakeShell();

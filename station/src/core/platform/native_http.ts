@@ -11,6 +11,7 @@ import {
 import { InjectionToken, inject } from '@angular/core';
 import { Observable, Subscriber, TimeoutError } from 'rxjs';
 
+import { NamedTransportFailure, RequestFailureKind } from '../api/request_failure';
 import { callTimeoutMs } from '../api/station_http';
 import { buildApiBase } from '../build_settings';
 import { debugLog } from './debug_log';
@@ -42,6 +43,10 @@ export interface ServiceHttpPlugin {
 
 /** The code the shell rejects a call with once its deadline has passed. */
 export const serviceHttpTimeoutCode = 'TIMEOUT';
+/** The code of a call whose service's certificate failed its check, or the tablet's clock failed it. */
+export const serviceHttpCertificateCode = 'BAD_CERTIFICATE';
+/** The code of a call whose answer was larger than the shell reads. */
+export const serviceHttpTooLargeCode = 'TOO_LARGE';
 
 /**
  * Inside the shell: calls sent by the shell's own plugin rather than the WebView, so that none
@@ -182,10 +187,16 @@ function deliver(
 }
 
 function callFailure(request: HttpRequest<unknown>, failure: unknown): unknown {
+  const code = (failure as { code?: unknown } | null)?.code;
   // The shell's deadline is the call's own bound, so the call ends as its own timeout ends it.
-  if ((failure as { code?: unknown } | null)?.code === serviceHttpTimeoutCode) {
-    return new TimeoutError();
-  }
+  if (code === serviceHttpTimeoutCode) return new TimeoutError();
+  const text = failure instanceof Error ? failure.message : String(failure);
+  const named =
+    code === serviceHttpCertificateCode
+      ? new NamedTransportFailure(RequestFailureKind.badCertificate, text)
+      : code === serviceHttpTooLargeCode
+        ? new NamedTransportFailure(RequestFailureKind.unknown, text)
+        : failure;
   // No answer at all: status 0, as fetch reports it.
-  return new HttpErrorResponse({ error: failure, url: request.urlWithParams });
+  return new HttpErrorResponse({ error: named, url: request.urlWithParams });
 }

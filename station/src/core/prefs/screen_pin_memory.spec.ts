@@ -26,6 +26,13 @@ describe('ScreenPinMemory', () => {
   /** The memory of a page of its own, as after the process ended: only the stored prefs carry over. */
   const newPage = () => TestBed.runInInjectionContext(() => new ScreenPinMemory());
 
+  /** A pin from the menu that the person confirms: Android reports it as the window comes back. */
+  async function pinConfirmed(page: ScreenPinMemory): Promise<void> {
+    await page.pin();
+    pinning.now = 'pinned';
+    expect(await page.state()).toBe('pinned');
+  }
+
   it.each<{ when: string; pinned: boolean; now: ScreenPinState; lost: boolean }>([
     { when: 'pinned from the menu, and unpinned now', pinned: true, now: 'unpinned', lost: true },
     // A device owner's lock, or a page loaded again while still pinned.
@@ -39,7 +46,7 @@ describe('ScreenPinMemory', () => {
     { when: 'never pinned from the menu', pinned: false, now: 'unpinned', lost: false },
   ])('after a restart, counts the pin as lost when $when: $lost', async ({ pinned, now, lost }) => {
     if (pinned) {
-      await newPage().pin();
+      await pinConfirmed(newPage());
       expect(pinning.pin).toHaveBeenCalledTimes(1);
     }
     pinning.now = now;
@@ -54,6 +61,7 @@ describe('ScreenPinMemory', () => {
       lost: false,
     },
     { then: "never pinned, Android's question declined", seen: ['unpinned'], lost: false },
+    { then: "never pinned, Android's question still open", seen: [], lost: false },
     {
       then: 'unpinned by hand, then locked by a device owner',
       seen: ['pinned', 'unpinned', 'pinned'],
@@ -73,14 +81,40 @@ describe('ScreenPinMemory', () => {
     },
   );
 
-  it('remembers no pin that Android refused', async () => {
-    pinning.pin.mockRejectedValueOnce(new Error('Invalid task, not in foreground'));
-    await expect(newPage().pin()).rejects.toThrow('not in foreground');
-    expect(await newPage().lostByRestart()).toBe(false);
-  });
+  it.each<{ answer: string; now: ScreenPinState; lost: boolean }>([
+    { answer: 'confirmed', now: 'pinned', lost: true },
+    { answer: 'declined', now: 'unpinned', lost: false },
+  ])(
+    'asked again after a restart, remembers the pin only as Android reports it: $answer',
+    async ({ now, lost }) => {
+      await pinConfirmed(newPage());
+      pinning.now = 'unpinned';
+      const restarted = newPage();
+      expect(await restarted.lostByRestart()).toBe(true);
+      await restarted.pin();
+      pinning.now = now;
+      expect(await restarted.state()).toBe(now);
+      pinning.now = 'unpinned';
+      expect(await newPage().lostByRestart()).toBe(lost);
+    },
+  );
+
+  it.each<{ before: boolean }>([{ before: false }, { before: true }])(
+    'remembers no pin that Android refused, and keeps one of before (pinned before: $before)',
+    async ({ before }) => {
+      if (before) await pinConfirmed(newPage());
+      pinning.now = 'unpinned';
+      pinning.pin.mockRejectedValueOnce(new Error('Invalid task, not in foreground'));
+      const page = newPage();
+      await expect(page.pin()).rejects.toThrow('not in foreground');
+      expect(await page.state()).toBe('unpinned');
+      expect(await newPage().lostByRestart()).toBe(before);
+    },
+  );
 
   it('asks no more once forgotten, however often the station restarts', async () => {
-    await newPage().pin();
+    await pinConfirmed(newPage());
+    pinning.now = 'unpinned';
     const restarted = newPage();
     expect(await restarted.lostByRestart()).toBe(true);
     await restarted.forget();

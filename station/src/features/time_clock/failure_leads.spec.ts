@@ -1,7 +1,11 @@
+import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 
+import { StationApiClient } from '../../core/api/station_api_client';
 import { StationSession } from '../../core/api/station_session';
-import { failureAtCallLimit, sessionOverTestingBackend } from '../../testing/fakes';
+import { StationCredentials } from '../../core/auth/station_credentials';
+import { NativeHttpBackend, ServiceHttpPlugin } from '../../core/platform/native_http';
+import { failureAtCallLimit, pluginProxy, sessionOverTestingBackend } from '../../testing/fakes';
 import { TimeClockOperation, failureLead } from './failure_leads';
 
 const base = 'https://api.example.test/api/v01/';
@@ -19,7 +23,26 @@ const answered =
     return call;
   };
 
-const faults: readonly [string, Fault, 'unanswered' | 'refused'][] = [
+type Verdict = 'unanswered' | 'refused' | 'untrusted';
+
+/** The failure of a data call inside the shell, whose plugin fails it with `code`. */
+const inShell =
+  (code: string): Fault =>
+  () => {
+    const ServiceHttp = pluginProxy<ServiceHttpPlugin>({
+      request: () => Promise.reject(Object.assign(new Error(`${code} from the shell`), { code })),
+      cancel: async () => undefined,
+    });
+    const backend = new NativeHttpBackend(async () => ({ ServiceHttp }));
+    const session = new StationSession(
+      new StationApiClient(new HttpClient(backend), base, 'time-clock'),
+      new StationCredentials('key-1', 'secret-1', 42, 'dev-1'),
+      backend,
+    );
+    return session.post(path, {}).catch((failure: unknown) => failure);
+  };
+
+const faults: readonly [string, Fault, Verdict][] = [
   [
     'no connection',
     async (http, session) => {
@@ -53,31 +76,41 @@ const faults: readonly [string, Fault, 'unanswered' | 'refused'][] = [
     'refused',
   ],
   ['a 200 saying no', answered(200, '{"success":false,"message":"No"}'), 'refused'],
+  ['a certificate that failed its check', inShell('BAD_CERTIFICATE'), 'untrusted'],
+  ['no connection from the shell', inShell('NO_CONNECTION'), 'unanswered'],
 ];
 
-const leads: Record<TimeClockOperation, Record<'unanswered' | 'refused', string>> = {
+const certificate =
+  "the station can't check the service's certificate. Check the tablet's date and time.";
+
+const leads: Record<TimeClockOperation, Record<Verdict, string>> = {
   punch: {
     unanswered:
       "Not confirmed: the service did not answer. Check Who's on site before trying again.",
     refused: 'Not saved: the service refused this punch.',
+    untrusted: `Not saved: ${certificate}`,
   },
   laborService: {
     unanswered:
       "Not confirmed: the service did not answer. Check today's punches before trying again.",
     refused: 'Not saved: the service refused this labor service.',
+    untrusted: `Not saved: ${certificate}`,
   },
   manualEntry: {
     unanswered:
       "Not confirmed: the service did not answer. Check today's punches before trying again.",
     refused: 'Not saved: the service refused this entry.',
+    untrusted: `Not saved: ${certificate}`,
   },
   lists: {
     unanswered: "Couldn't load the lists: the service did not answer.",
     refused: "Couldn't load the lists: the service refused.",
+    untrusted: `Couldn't load the lists: ${certificate}`,
   },
   punches: {
     unanswered: "Couldn't load today's punches: the service did not answer.",
     refused: "Couldn't load today's punches: the service refused.",
+    untrusted: `Couldn't load today's punches: ${certificate}`,
   },
 };
 

@@ -1,4 +1,4 @@
-import { reachedService } from '../../core/api/service_link';
+import { certificateLead, failedCertificate, reachedService } from '../../core/api/service_link';
 
 /** What the time clock was doing when a call failed. */
 export type TimeClockOperation = 'punch' | 'laborService' | 'manualEntry' | 'lists' | 'punches';
@@ -31,11 +31,23 @@ const leads: Readonly<Record<TimeClockOperation, readonly [unanswered: string, r
     ],
   };
 
+// A certificate that fails its check fails the connection before any request is sent.
+const notDone: Readonly<Record<TimeClockOperation, string>> = {
+  punch: 'Not saved',
+  laborService: 'Not saved',
+  manualEntry: 'Not saved',
+  lists: "Couldn't load the lists",
+  punches: "Couldn't load today's punches",
+};
+
 /**
  * The sentence in plain words that comes before a failure's text: by what was being done, and
- * by whether the service itself refused it or gave no answer at all.
+ * by whether the service itself refused it, gave no answer at all, or could not be trusted.
  */
 export function failureLead(operation: TimeClockOperation, failure: unknown): string {
+  if (failedCertificate(failure)) {
+    return `${notDone[operation]}: ${certificateLead[0].toLowerCase()}${certificateLead.slice(1)}`;
+  }
   const [unanswered, refused] = leads[operation];
   return reachedService(failure) ? refused : unanswered;
 }

@@ -98,6 +98,24 @@ describe('UnreachableScreen', () => {
       );
     });
 
+    it('puts first, in plain words, a certificate that failed its check', async () => {
+      const { fixture } = render();
+      status.set({
+        state: StationBootState.unreachable,
+        credentials: null,
+        errorMessage:
+          'RequestFailure [bad certificate]: The certificate of x could not be checked.',
+        errorLead:
+          "The station can't check the service's certificate. Check the tablet's date and time.",
+      });
+      await fixture.whenStable();
+      const alert: HTMLElement = fixture.nativeElement.querySelector('[role="alert"]');
+      expect([...alert.children].map((line) => line.textContent!.trim())).toEqual([
+        "The station can't check the service's certificate. Check the tablet's date and time.",
+        'RequestFailure [bad certificate]: The certificate of x could not be checked.',
+      ]);
+    });
+
     it('reads "Trying…" and is disabled while a check runs, whoever started it', async () => {
       const { fixture, button } = render();
       const answer = heldCheck();

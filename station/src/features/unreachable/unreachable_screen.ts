@@ -63,6 +63,8 @@ export class UnreachableScreen {
 
   /** The text of the last check's failure. */
   protected readonly message = computed(() => this._boot.status().errorMessage || null);
+  /** What went wrong in plain words, when the failure tells more than that the service is out of reach. */
+  protected readonly lead = computed(() => this._boot.status().errorLead ?? null);
 
   private readonly _tryAgainButton = viewChild<ElementRef<HTMLElement>>('tryAgain');
 

@@ -1,0 +1,6 @@
+// A stand-in for compiling the shell off an SDK: the signatures it calls, no behaviour; never run.
+package android.content.pm;
+
+public class ResolveInfo {
+    public ActivityInfo activityInfo;
+}

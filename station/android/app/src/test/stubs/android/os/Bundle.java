@@ -1,0 +1,4 @@
+// A stand-in for compiling the shell off an SDK: the signatures it calls, no behaviour; never run.
+package android.os;
+
+public final class Bundle {}

@@ -1,0 +1,8 @@
+// A stand-in for compiling the shell off an SDK: the signatures it calls, no behaviour; never run.
+package android.os;
+
+public final class Looper {
+    public static Looper getMainLooper() {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,0 +1,20 @@
+// A stand-in for compiling the shell off an SDK: the signatures it calls, no behaviour; never run.
+package com.getcapacitor;
+
+import org.json.JSONObject;
+
+public class JSObject extends JSONObject {
+    public JSObject() {}
+
+    public JSObject put(String key, boolean value) {
+        return this;
+    }
+
+    public JSObject put(String key, int value) {
+        return this;
+    }
+
+    public JSObject put(String key, String value) {
+        return this;
+    }
+}

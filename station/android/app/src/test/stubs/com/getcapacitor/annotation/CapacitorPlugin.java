@@ -1,0 +1,10 @@
+// A stand-in for compiling the shell off an SDK: the signatures it calls, no behaviour; never run.
+package com.getcapacitor.annotation;
+
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+
+@Retention(RetentionPolicy.RUNTIME)
+public @interface CapacitorPlugin {
+    String name() default "";
+}
