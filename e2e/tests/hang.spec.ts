@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { FaultProxy } from '../fault_proxy';
 import { registeredWithWorker, type ProxiedBrowser } from '../proxied_browser';
 import { testService } from '../service';
-import { collectErrors, hasStoredCredentials, message, tile } from '../station';
+import { collectErrors, hasStoredCredentials, message, runClockUntil, tile } from '../station';
 
 const host = new URL(testService.origin).host;
 const noAnswer = `did not answer within 20 seconds.`;
@@ -37,12 +37,6 @@ test('a station that started during a hang closes each check’s connection, sta
   await page.addInitScript(() => (Math.random = () => 0.999_999));
   let checks = 0;
   page.on('request', (request) => (checks += request.url() === statusUrl ? 1 : 0));
-  /** Lets the clock run on until the check after the `seen`th is on its way. */
-  const nextCheck = (seen: number) =>
-    expect(async () => {
-      if (checks === seen) await page.clock.fastForward(4_000);
-      await expect.poll(() => checks, { timeout: 200 }).toBeGreaterThan(seen);
-    }).toPass({ intervals: [0], timeout: 60_000 });
   proxy.mode = 'hang';
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
@@ -51,7 +45,7 @@ test('a station that started during a hang closes each check’s connection, sta
   // host: each gives up at its 20 s bound, and its connection closes with it. Meanwhile the waits
   // grow to their longest, 72 s.
   for (let seen = 0; seen < 10; seen++) {
-    await nextCheck(seen);
+    await runClockUntil(page, () => checks, seen);
     await expect.poll(serviceCallsHanging).toEqual(['GET /api/v01/applets/status.php HTTP/1.1']);
     if (seen < 9) await page.clock.fastForward(20_000);
   }
