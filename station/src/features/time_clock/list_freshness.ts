@@ -3,7 +3,7 @@ import { effect, untracked } from '@angular/core';
 import type { ServiceLink } from '../../core/api/service_link';
 
 /** The least time from the start of one load to a check: lists in doubt are not hammered. */
-export const listCheckMs = 30_000;
+const listCheckMs = 30_000;
 
 /** One load, as it reports its end. */
 export interface ListLoad {
@@ -53,11 +53,6 @@ export class ListFreshness {
     );
   }
 
-  /** Whether the lists may not show a write the service took. */
-  get inDoubt(): boolean {
-    return this._doubtAfter !== null;
-  }
-
   /** A write the service took, or may have taken without its answer reaching the station. */
   doubt(): void {
     this._doubtAfter = this._started;
@@ -70,11 +65,8 @@ export class ListFreshness {
     this._underway++;
     this._disarm();
     this._lastStart = performance.now();
-    let ended = false;
     return {
       end: (gotThrough) => {
-        if (ended) return;
-        ended = true;
         this._underway--;
         this._stale = !gotThrough;
         if (gotThrough && this._doubtAfter !== null && number > this._doubtAfter) {
@@ -93,7 +85,7 @@ export class ListFreshness {
   }
 
   private _wanted(): boolean {
-    return this.inDoubt || this._link.down();
+    return this._doubtAfter !== null || this._link.down();
   }
 
   /** Plans the next check, counted from the start of the last load. */
