@@ -121,8 +121,9 @@ export async function startFaultProxy(
       if (!hanging.has(socket)) socket.destroy();
     });
     piped.set(socket, upstream);
-    // The request on its way holds back, and what it sent meanwhile, until its path lets it go.
+    // What follows a held request waits with it until its path's fault changes.
     let holding: Buffer[] | null = null;
+    // Whether the answer to the request on its way is to be reset as it comes back.
     let resetAnswer = false;
     socket.on('data', (chunk: Buffer) => {
       // A request's head starts a chunk of its own: the browser sends one request at a time.
