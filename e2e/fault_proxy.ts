@@ -2,8 +2,9 @@
 // fails: passing, hanging (connections accepted and never answered, as on a half-open link),
 // resetting every connection, answering 503 as a failing gateway does, answering with a captive
 // portal's page, hanging only the browser's CORS preflights, or passing each request on and
-// resetting the connection as its answer comes back. Chromium goes through it with
-// --host-resolver-rules, so the station keeps its build's address.
+// resetting the connection as its answer comes back; and, while it passes, failing or holding
+// the requests of one path alone. Chromium goes through it with --host-resolver-rules, so the
+// station keeps its build's address.
 //
 // As a command: tsx e2e/fault_proxy.ts <service host:port> [listen port]; then type a mode and
 // Enter to switch, and Enter alone for the connections open.
@@ -40,9 +41,21 @@ const portalAnswer =
   'HTTP/1.1 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nCache-Control: no-store\r\n' +
   `Content-Length: ${Buffer.byteLength(portalPage)}\r\nConnection: close\r\n\r\n${portalPage}`;
 
+/**
+ * What befalls the requests of one path while the link passes: answered 503 as a gateway does,
+ * passed on with their answers reset on the way back, or held from the service until the path's
+ * fault changes.
+ */
+export type PathFault = '503' | 'reset-answer' | 'hold';
+
 export interface FaultProxy {
   readonly port: number;
   mode: FaultMode;
+  /**
+   * Sets the fault of the requests for `path` (such as "/api/v01/user/staff/fetch.php", without
+   * the query), or none; requests it held then go on to the service.
+   */
+  fault(path: string, fault: PathFault | null): void;
   /** Connections from the browser still open, and how many of them hang. */
   open(): { readonly all: number; readonly hanging: number };
   /** What each hanging connection was asked: its request line, or "" while it was asked nothing. */
@@ -64,6 +77,9 @@ export async function startFaultProxy(
   // Each hanging connection with the first line of what it was asked, once it was asked.
   const hanging = new Map<Socket, string>();
   const passed: string[] = [];
+  const pathFaults = new Map<string, PathFault>();
+  // Requests held for their path, each with what lets it go on.
+  const held = new Map<string, (() => void)[]>();
   let mode: FaultMode = 'pass';
   let accepted = 0;
 
@@ -105,17 +121,44 @@ export async function startFaultProxy(
       if (!hanging.has(socket)) socket.destroy();
     });
     piped.set(socket, upstream);
+    // What follows a held request waits with it until its path's fault changes.
+    let holding: Buffer[] | null = null;
+    // Whether the answer to the request on its way is to be reset as it comes back.
+    let resetAnswer = false;
     socket.on('data', (chunk: Buffer) => {
       // A request's head starts a chunk of its own: the browser sends one request at a time.
       const line = startsRequest(chunk) ? firstLine(chunk) : null;
       if (line !== null && mode === 'hang-preflight' && line.startsWith('OPTIONS ')) {
         return hang(socket, line);
       }
+      const fault = line === null ? undefined : pathFaults.get(pathOf(line));
+      if (fault === '503') {
+        socket.removeAllListeners('data');
+        upstream.removeAllListeners('close');
+        upstream.destroy();
+        piped.delete(socket);
+        return void socket.end(gatewayAnswer);
+      }
+      if (line !== null) resetAnswer = fault === 'reset-answer';
+      if (fault === 'hold') {
+        const chunks: Buffer[] = (holding = []);
+        const path = pathOf(line!);
+        held.set(path, [
+          ...(held.get(path) ?? []),
+          () => {
+            if (holding === chunks) holding = null;
+            passed.push(line!);
+            for (const part of [chunk, ...chunks]) upstream.write(part);
+          },
+        ]);
+        return;
+      }
+      if (holding !== null) return void holding.push(chunk);
       if (line !== null) passed.push(line);
       upstream.write(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (mode !== 'reset-answer') return void socket.write(chunk);
+      if (mode !== 'reset-answer' && !resetAnswer) return void socket.write(chunk);
       // The request reached the service; its answer never reaches the browser.
       socket.resetAndDestroy();
       upstream.destroy();
@@ -144,6 +187,12 @@ export async function startFaultProxy(
       return accepted;
     },
     passed,
+    fault(path, fault) {
+      if (fault === null) pathFaults.delete(path);
+      else pathFaults.set(path, fault);
+      for (const release of held.get(path) ?? []) release();
+      held.delete(path);
+    },
     get mode() {
       return mode;
     },
@@ -172,6 +221,11 @@ const methods = /^(GET|HEAD|POST|PUT|PATCH|DELETE|OPTIONS) \S+ HTTP\/1\.[01]\r\n
 
 function startsRequest(chunk: Buffer): boolean {
   return methods.test(chunk.subarray(0, 2048).toString('latin1'));
+}
+
+/** The path a request line asks for, without its query. */
+function pathOf(line: string): string {
+  return (line.split(' ')[1] ?? '').split('?')[0];
 }
 
 function firstLine(chunk: Buffer): string {

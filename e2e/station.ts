@@ -38,6 +38,17 @@ export async function resetStation(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Reset', exact: true }).click();
 }
 
+/**
+ * Lets the page's clock run on, a few seconds at a time, until `count` grows past `seen`: for
+ * what the station does by itself after waits of its own choosing.
+ */
+export async function runClockUntil(page: Page, count: () => number, seen: number): Promise<void> {
+  await expect(async () => {
+    if (count() === seen) await page.clock.fastForward(4_000);
+    await expect.poll(count, { timeout: 200 }).toBeGreaterThan(seen);
+  }).toPass({ intervals: [0], timeout: 60_000 });
+}
+
 /** Opens the station and registers it. */
 export async function openRegistered(page: Page): Promise<void> {
   await page.goto('/');

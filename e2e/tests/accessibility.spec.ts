@@ -10,8 +10,20 @@ import { focusRingContrast } from '../focus_ring';
 import { serviceUnreachable, testService } from '../service';
 import { openRegistered, register, tile } from '../station';
 
-/** Violations of the WCAG 2.1 A and AA rules on what the page shows now. */
+/**
+ * Violations of the WCAG 2.1 A and AA rules on what the page shows now, once what moves has come
+ * to rest: colours caught halfway through a fade, such as a tooltip's under the pointer that just
+ * clicked, are not what anyone reads.
+ */
 async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(async () => {
+    // Those that end in time: not the endless ones, nor those that follow a scroll.
+    const ending = document.getAnimations().filter((animation) => {
+      const end = animation.effect?.getComputedTiming().endTime;
+      return animation.timeline === document.timeline && Number.isFinite(end);
+    });
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();

@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { FaultProxy } from '../fault_proxy';
 import { registeredWithWorker, type ProxiedBrowser } from '../proxied_browser';
 import { testService } from '../service';
-import { collectErrors, hasStoredCredentials, message, tile } from '../station';
+import { collectErrors, hasStoredCredentials, message, runClockUntil, tile } from '../station';
 
 const host = new URL(testService.origin).host;
 const noAnswer = `did not answer within 20 seconds.`;
@@ -14,6 +14,7 @@ const unreachableHeading = (page: Page) =>
   page.getByRole('heading', { name: "Can't reach the service" });
 const staffHeading = (page: Page) => page.getByRole('heading', { name: 'Staff', exact: true });
 const bar = (page: Page) => page.locator('station-punch-bar');
+const statusUrl = `${testService.apiBase}applets/status.php`;
 
 let browser: ProxiedBrowser;
 let proxy: FaultProxy;
@@ -30,28 +31,23 @@ test.beforeEach(async () => {
 
 test.afterEach(() => browser.close());
 
-test('a station that started during a hang closes each check’s connection, and recovers by itself once the service answers', async () => {
+test('a station that started during a hang closes each check’s connection, starts each check at most 72 s after the last one began, and recovers by itself with the first check after the service answers', async () => {
   const errors = collectErrors(page);
+  // Every wait at the top of its range of a fifth either way.
+  await page.addInitScript(() => (Math.random = () => 0.999_999));
+  let checks = 0;
+  page.on('request', (request) => (checks += request.url() === statusUrl ? 1 : 0));
   proxy.mode = 'hang';
-  const statusCheck = () => page.waitForRequest(`${testService.apiBase}applets/status.php`);
-  let sent = statusCheck();
   const response = await page.reload();
   expect(response?.fromServiceWorker()).toBe(true);
 
-  // Far more checks than the browser has connections to the host: each gives up at 20 s, and
-  // its connection closes with it.
-  const tryAgain = page.getByRole('button', { name: 'Try again' });
-  for (let check = 0; check < 10; check++) {
-    if (check > 0) {
-      sent = statusCheck();
-      await tryAgain.click();
-      await expect(page.getByRole('button', { name: 'Trying…' })).toBeDisabled();
-    }
-    await sent;
+  // The start's own check and the screen's, far more than the browser has connections to the
+  // host: each gives up at its 20 s bound, and its connection closes with it. Meanwhile the waits
+  // grow to their longest, 72 s.
+  for (let seen = 0; seen < 10; seen++) {
+    await runClockUntil(page, () => checks, seen);
     await expect.poll(serviceCallsHanging).toEqual(['GET /api/v01/applets/status.php HTTP/1.1']);
-    await page.clock.fastForward(20_000);
-    await expect(tryAgain).toBeEnabled();
-    await expect.poll(serviceCallsHanging).toEqual([]);
+    if (seen < 9) await page.clock.fastForward(20_000);
   }
   await expect(unreachableHeading(page)).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText(
@@ -59,13 +55,17 @@ test('a station that started during a hang closes each check’s connection, and
   );
   expect(await hasStoredCredentials(page)).toBe(true);
 
-  // The service answers again: the next planned check shows the time clock, with no tap.
+  // The service answers again just after this check began, whose own connection still hangs:
+  // the next check, 72 s after this one began, shows the time clock, with no tap.
   proxy.mode = 'pass';
   let navigations = 0;
   page.on('framenavigated', (frame) => (navigations += frame === page.mainFrame() ? 1 : 0));
-  // The first wait after a tap is 5 s, a fifth longer at most.
-  await page.clock.fastForward(6_000);
+  await page.clock.fastForward(20_000);
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeEnabled();
+  await expect.poll(serviceCallsHanging).toEqual([]);
+  await page.clock.fastForward(52_000);
   await expect(staffHeading(page)).toBeVisible();
+  expect(checks).toBe(11);
   expect(navigations).toBe(0);
   expect(errors).toEqual([]);
 });

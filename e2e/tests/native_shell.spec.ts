@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { testService } from '../service';
-import { collectErrors, register } from '../station';
+import { collectErrors, register, runClockUntil } from '../station';
 
 /**
  * What the Android shell gives the page before its scripts run: the bridge object with the
@@ -274,16 +274,19 @@ test('inside the Android shell, each check given up during a hang ends in the sh
 
   native.hanging = true;
   await page.reload();
-  // Far more checks than a browser has connections to a host: each one's call ends in the shell
-  // when the station gives up on it at 20 s.
+  // Far more checks than a browser has connections to a host, the start's own and those the
+  // screen makes by itself: each one's call ends in the shell when the station gives up on it at
+  // 20 s.
   const tryAgain = page.getByRole('button', { name: 'Try again' });
-  for (let check = 0; check < 8; check++) {
-    if (check > 0) await tryAgain.click();
+  for (let seen = 0; seen < 8; seen++) {
+    await runClockUntil(page, () => native.held.length, seen);
     await expect.poll(native.open).toEqual(['GET applets/status.php']);
     await page.clock.fastForward(20_000);
-    await expect(tryAgain).toBeEnabled();
-    await expect.poll(native.open).toEqual([]);
+    await expect.poll(() => native.cancelled.length).toBe(seen + 1);
   }
+  // The waits have grown beyond a check's 20 s: none is on its way.
+  await expect(tryAgain).toBeEnabled();
+  await expect.poll(native.open).toEqual([]);
   await expect(page.getByRole('heading', { name: "Can't reach the service" })).toBeVisible();
   expect(native.held).toHaveLength(8);
   expect(native.cancelled).toEqual(native.held);

@@ -9,15 +9,19 @@ const strip = (page: Page) =>
   page.getByRole('status').filter({ hasText: "Offline: punches can't be saved right now." });
 const bar = (page: Page) => page.locator('station-punch-bar');
 
-/** How many calls to the service are on their way, from now on. */
+/**
+ * How many calls to the service that began from now on are still on their way; made before the
+ * page opens, so that it sees every call.
+ */
 function callsOnTheirWay(page: Page): () => number {
-  let open = 0;
-  const isCall = (request: Request) => request.url().startsWith(testService.apiBase);
-  page.on('request', (request) => (open += isCall(request) ? 1 : 0));
-  const ended = (request: Request) => (open -= isCall(request) ? 1 : 0);
+  const open = new Set<Request>();
+  page.on('request', (request) => {
+    if (request.url().startsWith(testService.apiBase)) open.add(request);
+  });
+  const ended = (request: Request) => open.delete(request);
   page.on('requestfinished', ended);
   page.on('requestfailed', ended);
-  return () => open;
+  return () => open.size;
 }
 
 /** Counts the page's navigations from now on: coming back must need none. */
@@ -88,8 +92,8 @@ test.describe('the offline strip', () => {
       context,
     }) => {
       await page.setViewportSize(viewport);
-      await openRegistered(page);
       const calls = callsOnTheirWay(page);
+      await openRegistered(page);
       await tile(page, 'Noah Patel').click();
       await expect(page.getByRole('heading', { name: /^Today's punches/ })).toBeVisible();
       await expect.poll(calls).toBe(0);

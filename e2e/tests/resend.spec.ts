@@ -1,13 +1,16 @@
 // One tap, one record, whatever the link does: a proxy passes each write to the service and resets
 // the connection as its answer comes back. Chromium sends a request again, POST included, when
 // a connection it reused is reset before any answer arrives: once on each reused connection and
-// once more on a new one.
+// once more on a new one. Who is on site then comes right by itself, whatever failed after.
 import { expect, test, type Page } from '@playwright/test';
 
 import type { FaultProxy } from '../fault_proxy';
 import { proxiedBrowser, type ProxiedBrowser } from '../proxied_browser';
-import { readerStation } from '../service';
-import { message, register, tile } from '../station';
+import { readerStation, testService } from '../service';
+import { collectErrors, message, register, tile } from '../station';
+
+const strip = (page: Page) =>
+  page.getByRole('status').filter({ hasText: "Offline: punches can't be saved right now." });
 
 let browser: ProxiedBrowser;
 let proxy: FaultProxy;
@@ -102,7 +105,7 @@ test('a clock in recorded while its answer was lost shows the member on site wit
   await clockIn.click();
   await expect(message(page)).toContainText('Not confirmed: the service did not answer.');
   // The quiet load after it lost its answers too.
-  await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toBeVisible();
+  await expect(strip(page)).toBeVisible();
   await expect(onSite).toHaveCount(0);
 
   proxy.mode = 'pass';
@@ -112,4 +115,63 @@ test('a clock in recorded while its answer was lost shows the member on site wit
   await expect(clockOut).toBeEnabled();
   await clockOut.click();
   await expect(onSite).toHaveCount(0);
+});
+
+test('a clock in recorded while its answer was lost, whose reload then failed on the staff list alone, shows the member on site by the check after the list passes, with no strip and no tap', async () => {
+  // No other test clocks this member in; she is clocked out again at the end.
+  const name = "Grace O'Neill";
+  const api = new URL(testService.apiBase).pathname;
+  const [punch, staffList, onSiteList] = [
+    `${api}operations/timesheet/punch.php`,
+    `${api}user/staff/fetch.php`,
+    `${api}operations/timesheet/active.php`,
+  ];
+  const errors = collectErrors(page);
+  await page.clock.install();
+  await page.reload();
+  await tile(page, name).click();
+  const bar = page.locator('station-punch-bar');
+  const clockIn = bar.getByRole('button', { name: 'Clock In' });
+  await expect(clockIn).toBeEnabled();
+  const onSite = page.getByText(`${name} · Since`);
+  await expect(onSite).toHaveCount(0);
+  let staffCalls = 0;
+  page.on('request', (request) => (staffCalls += request.url().includes(staffList) ? 1 : 0));
+
+  proxy.fault(punch, 'reset-answer');
+  proxy.fault(staffList, '503');
+  // Who is on site answers only once the staff list has failed, so that the service is heard
+  // again after it and the strip goes.
+  proxy.fault(onSiteList, 'hold');
+  const staffFailed = page.waitForResponse((response) => response.url().includes(staffList));
+  await clockIn.click();
+  await expect(message(page)).toContainText('Not confirmed: the service did not answer.');
+  expect((await staffFailed).status()).toBe(503);
+  const onSiteAnswered = page.waitForResponse((response) => response.url().includes(onSiteList));
+  proxy.fault(onSiteList, null);
+  proxy.fault(punch, null);
+  await onSiteAnswered;
+  await expect(strip(page)).toHaveCount(0);
+  await expect(onSite).toHaveCount(0);
+  await expect(clockIn).toBeEnabled();
+
+  // While the staff list fails, a check every 30 s and no more.
+  for (const check of [2, 3]) {
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => staffCalls).toBe(check);
+  }
+  await expect(onSite).toHaveCount(0);
+  proxy.fault(staffList, null);
+  await page.clock.fastForward(30_000);
+  await expect(onSite).toBeVisible();
+  await expect(strip(page)).toHaveCount(0);
+  expect(staffCalls).toBe(4);
+
+  // The idle clear let her name go meanwhile; she picks it again.
+  await tile(page, name).click();
+  const clockOut = bar.getByRole('button', { name: 'Clock Out' });
+  await expect(clockOut).toBeEnabled();
+  await clockOut.click();
+  await expect(onSite).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

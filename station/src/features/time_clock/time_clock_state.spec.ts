@@ -608,7 +608,7 @@ describe('TimeClockState', () => {
       expect(session.get.mock.calls.length).toBe(loads);
     });
 
-    it('checks every 30 s, one check at a time, and at once when the tablet is back online; stops once answered', async () => {
+    it('checks 30 s after the last load began, one check at a time, and at once when the tablet is back online; stops once answered', async () => {
       await create();
       const loads = () => session.get.mock.calls.length;
       const start = loads();
@@ -619,23 +619,122 @@ describe('TimeClockState', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(loads()).toBe(start + 1);
 
-      // A check that takes long: no second one meanwhile, whatever asks for it.
+      // A check that takes 25 s: no second one meanwhile, whatever asks for it.
       let answer!: (value: unknown) => void;
       session.get.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
       await vi.advanceTimersByTimeAsync(30_000);
-      await vi.advanceTimersByTimeAsync(60_000);
+      expect(loads()).toBe(start + 2);
+      await vi.advanceTimersByTimeAsync(25_000);
       link()._cameOnline();
       expect(loads()).toBe(start + 2);
       answer(onSite);
       await settle();
-      link()._cameOnline();
+      // The next one 30 s after that check began, not after it ended.
+      await vi.advanceTimersByTimeAsync(4_990);
+      expect(loads()).toBe(start + 2);
+      await vi.advanceTimersByTimeAsync(10);
       expect(loads()).toBe(start + 3);
+      await settle();
+      link()._cameOnline();
+      expect(loads()).toBe(start + 4);
 
       link()._ended('answered');
       await settle();
       await vi.advanceTimersByTimeAsync(120_000);
       link()._cameOnline();
-      expect(loads()).toBe(start + 3);
+      expect(loads()).toBe(start + 4);
+    });
+
+    describe('lists in doubt, with the service answering', () => {
+      /** Who is on site once the write went through. */
+      const inFact = { data: { active: [{ TimesheetUserID: 2, TimesheetStartTime: '09:00' }] } };
+
+      it.each([
+        ['a punch that got no answer', 'lost', () => state._punch('in')],
+        ['a labor service that got no answer', 'lost', () => state._logService(5)],
+        [
+          'a manual entry that got no answer',
+          'lost',
+          () => state._saveManualEntry({ ...manualEntry, userId: 2 }),
+        ],
+        ['a punch the service took', 'taken', () => state._punch('in')],
+        ['a labor service the service took', 'taken', () => state._logService(5)],
+      ] as const)(
+        'after %s whose reload failed on the staff list alone, loads them every 30 s until a load gets through, with no strip',
+        async (_, outcome, write) => {
+          await create();
+          await state._selectUser(2);
+          if (outcome === 'lost') {
+            session.postStatus.mockRejectedValue(lost());
+            session.post.mockRejectedValue(lost());
+          } else {
+            session.post.mockResolvedValue({ success: true });
+          }
+          lists({ staff: lost(), onSite: inFact });
+          const loads = () =>
+            session.getList.mock.calls.filter(([path]) => path.startsWith('user/')).length;
+          await write();
+          await settle();
+          const first = loads();
+          expect(state.offline()).toBe(false);
+          expect(state._active()).toEqual(onSite.data.active);
+
+          for (const failing of [1, 2]) {
+            await vi.advanceTimersByTimeAsync(29_990);
+            expect(loads()).toBe(first + failing - 1);
+            await vi.advanceTimersByTimeAsync(10);
+            expect(loads()).toBe(first + failing);
+          }
+          lists({ onSite: inFact });
+          const punches = session.postList.mock.calls.length;
+          await vi.advanceTimersByTimeAsync(30_000);
+          expect(state._active()).toEqual(inFact.data.active);
+          expect(state.canClockOut()).toBe(true);
+          expect(session.postList.mock.calls.length).toBe(punches + 1);
+
+          await vi.advanceTimersByTimeAsync(10 * 60_000);
+          expect(loads()).toBe(first + 3);
+        },
+      );
+
+      it('takes only a load begun after the write as the lists being right again', async () => {
+        await create();
+        await state._selectUser(2);
+        let answerEarlier!: (value: unknown) => void;
+        session.get.mockReturnValueOnce(new Promise((resolve) => (answerEarlier = resolve)));
+        const earlier = state._load(true);
+        session.post.mockRejectedValue(lost());
+        lists({ staff: lost() });
+        await state._logService(5);
+        await settle();
+        lists();
+        answerEarlier(onSite);
+        await earlier;
+        const loads = session.get.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(session.get.mock.calls.length).toBe(loads + 1);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(session.get.mock.calls.length).toBe(loads + 1);
+      });
+
+      it("checks the selection's punches too until they come", async () => {
+        await create();
+        await state._selectUser(2);
+        session.post.mockRejectedValue(lost());
+        session.postList.mockRejectedValue(lost());
+        const punches = () => session.postList.mock.calls.length;
+        await state._logService(5);
+        await settle();
+        const first = punches();
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(punches()).toBe(first + 1);
+        const fetched = [{ TimesheetEntryType: 'fixed', LaborServiceName: 'Whelping' }];
+        session.postList.mockResolvedValue(fetched);
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(state._recent()).toEqual(fetched);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(punches()).toBe(first + 2);
+      });
     });
   });
 

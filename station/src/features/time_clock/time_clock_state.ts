@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, computed, effect, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 
 import {
   JsonObject,
@@ -21,6 +21,7 @@ import {
 import { StationPrefs } from '../../core/prefs/station_prefs';
 import { injectShown } from '../../core/shown';
 import { TimeClockOperation, failureLead } from './failure_leads';
+import { ListFreshness } from './list_freshness';
 import { indexLetters, initialsOf } from './name_initials';
 import { TransientMessages } from '../../core/transient_messages';
 import type { ManualEntryDraft } from './manual_entry_dialog';
@@ -35,9 +36,6 @@ import {
   recentPunchesPath,
   writeQuery,
 } from './time_clock_requests';
-
-/** How often the time clock checks the link while the service is out of reach. */
-const offlineCheckMs = 30_000;
 
 /** What one staff tile shows. */
 export interface StaffTile {
@@ -63,12 +61,8 @@ export class TimeClockState {
   private readonly _messages = inject(TransientMessages);
   private readonly _shown = injectShown();
   private readonly _link = inject(serviceLinkProvider);
-  /** Whether the last load failed, so that the lists may be out of date. */
-  private _stale = false;
-  /** Whether a check of the link is on its way. */
-  private _checking = false;
-  /** Loads on their way: a load that meets the service again refreshes nothing more itself. */
-  private _loadsUnderway = 0;
+  /** Loads the lists again while a write or an outage may have left them wrong. */
+  private readonly _freshness = new ListFreshness(this._link, () => void this._load(true));
 
   /** Every staff member, in the service's order. */
   readonly _staff = signal<readonly ServiceRecord[]>([]);
@@ -199,20 +193,8 @@ export class TimeClockState {
     void this._initPoll();
     void this._load();
     void this._readIdleClear();
-    // While the service is out of reach, a quiet load every 30 s whatever the poll's interval,
-    // and at once when the tablet has a network again; once it answers, fresh lists.
-    effect((onCleanup) => {
-      if (!this.offline()) return;
-      const checks = setInterval(() => void this._check(), offlineCheckMs);
-      onCleanup(() => clearInterval(checks));
-    });
-    const stopHearingOnline = this._link.whenOnline(() => {
-      if (this.offline()) void this._check();
-    });
-    const stopHearingInReach = this._link.whenInReach(() => this._afterOutage());
     inject(DestroyRef).onDestroy(() => {
-      stopHearingOnline();
-      stopHearingInReach();
+      this._freshness.stop();
       if (this._clockTimer !== null) clearInterval(this._clockTimer);
       if (this._pollTimer !== null) clearInterval(this._pollTimer);
       this._clockTimer = this._pollTimer = null;
@@ -229,26 +211,23 @@ export class TimeClockState {
     const session = this._sessions();
     if (!session) return;
     if (!quiet) this._loading.set(true);
-    this._loadsUnderway++;
+    const load = this._freshness.loadStarted();
     const [staff, onSite, services] = await Promise.allSettled([
       session.getList('user/staff/fetch.php', { query: { per_page: 200 } }),
       session.get('operations/timesheet/active.php', { query: { date: todayYmd() } }),
       session.getList('operations/labor_services/fetch.php'),
     ]);
-    this._loadsUnderway--;
-    if (!this._shown()) return;
+    if (!this._shown()) return load.end(false);
     if (staff.status === 'rejected' || onSite.status === 'rejected') {
       const failure =
         staff.status === 'rejected' ? staff.reason : (onSite as PromiseRejectedResult).reason;
       this._loading.set(false);
-      this._stale = true;
       if (!quiet) {
         this._error.set(failureText(failure));
         this._errorLead.set(failureLead('lists', failure));
       }
-      return;
+      return load.end(false);
     }
-    this._stale = false;
     this._staff.set(staff.value);
     this._active.set(activeEntries(onSite.value['data']));
     this._laborServices.set(services.status === 'fulfilled' ? services.value : []);
@@ -256,23 +235,25 @@ export class TimeClockState {
     this._error.set(null);
     this._errorLead.set(null);
     const selected = this._selectedUserId();
-    if (selected !== null) await this._loadRecent(selected, quiet);
+    load.end(selected === null || (await this._loadRecent(selected, quiet)));
   }
 
-  /** Loads the member's completed punches of today, at most 10. */
-  async _loadRecent(userId: number, quiet = false): Promise<void> {
+  /** Loads the member's completed punches of today, at most 10; false when they did not come. */
+  async _loadRecent(userId: number, quiet = false): Promise<boolean> {
     const session = this._sessions();
-    if (!session) return;
+    if (!session) return false;
     try {
       const records = await session.postList(
         recentPunchesPath,
         recentPunchesBody(userId, todayYmd()),
       );
       if (this._stillFor(userId)) this._recent.set(records.filter(isCompleted).slice(0, 10));
+      return true;
     } catch (failure) {
-      if (!this._shown()) return;
+      if (!this._shown()) return false;
       if (!quiet) void this._messages.show(failureText(failure), failureLead('punches', failure));
       if (this._stillFor(userId)) this._recent.set([]);
+      return false;
     }
   }
 
@@ -360,6 +341,7 @@ export class TimeClockState {
       if (this._shown()) {
         void this._messages.show(failureText(failure), failureLead('punch', failure));
       }
+      if (!reachedService(failure)) this._freshness.doubt();
       await this._load(true);
     }
   }
@@ -403,6 +385,7 @@ export class TimeClockState {
     if (!(await this._posted(session, manualEntryPath, body, 'manualEntry'))) return;
     this._letter.set(null);
     void this._messages.show('Time entry saved');
+    this._freshness.doubt();
     await this._load();
   }
 
@@ -442,35 +425,18 @@ export class TimeClockState {
         void this._messages.show(failureText(failure), failureLead(operation, failure));
       }
       // The service may have taken it and only its answer been lost.
-      if (!reachedService(failure)) void this._load(true);
+      if (!reachedService(failure)) {
+        this._freshness.doubt();
+        void this._load(true);
+      }
       return false;
     }
     return this._shown();
   }
 
-  /** A quiet load while the service is out of reach; one at a time. */
-  private async _check(): Promise<void> {
-    if (this._checking) return;
-    this._checking = true;
-    try {
-      await this._load(true);
-    } finally {
-      this._checking = false;
-    }
-  }
-
-  /**
-   * The service answered again after an outage. Lists that a failed load left in doubt (a write
-   * the service may have taken without its answer reaching the station among them) are loaded
-   * again with the selection's punches, unless a load on its way does so: one whose own calls
-   * end differently must not start the next.
-   */
-  private _afterOutage(): void {
-    if (this._stale && this._loadsUnderway === 0 && this._shown()) void this._check();
-  }
-
-  /** After a punch or a service: the lists quietly, then the member's punches, told. */
+  /** After a punch or a service the service took: the lists quietly, then the member's punches, told. */
   private async _reloadAfterAction(): Promise<void> {
+    this._freshness.doubt();
     await this._load(true);
     const selected = this._selectedUserId();
     if (selected !== null && this._shown()) await this._loadRecent(selected);

@@ -135,31 +135,35 @@ describe('UnreachableScreen', () => {
   });
 
   describe('checking again', () => {
-    /** Lets time pass up to `ms` after the screen appeared, and counts the checks so far. */
-    async function checksBy(ms: number, start: number): Promise<number> {
-      await vi.advanceTimersByTimeAsync(ms - start);
-      return retry.mock.calls.length;
-    }
-
     // The middle of the jitter's range, unless a test says otherwise.
     beforeEach(() => vi.spyOn(Math, 'random').mockReturnValue(0.5));
     afterEach(() => vi.restoreAllMocks());
 
     it.each([
-      ['in the middle of its range', 0.5, [5, 10, 20, 40, 60, 60, 60]],
-      ['at its shortest', 0, [4, 8, 16, 32, 48, 48]],
-      ['at its longest', 0.999_999, [6, 12, 24, 48, 72, 72]],
+      ['in the middle of its range', 0.5, 0, [5, 15, 35, 75, 135, 195, 255]],
+      ['at its shortest', 0, 0, [4, 12, 28, 60, 108, 156]],
+      ['at its longest', 0.999_999, 0, [6, 18, 42, 90, 162, 234]],
+      ['in the middle, each check hanging 20 s', 0.5, 20, [5, 25, 45, 85, 145, 205]],
+      ['at its longest, each check hanging 20 s', 0.999_999, 20, [6, 26, 50, 98, 170, 242]],
     ])(
-      'checks after 5 s, then after twice the last wait, never more than a minute apart, each wait straying by a fifth: %s',
-      async (_, random, seconds) => {
+      'checks after 5 s, then twice the last wait after the last check began, never more than a minute, each wait straying by a fifth: %s',
+      async (_, random, checkSeconds, startSeconds) => {
         vi.mocked(Math.random).mockReturnValue(random);
         vi.useFakeTimers();
         render();
-        let at = 0;
-        for (const [index, wait] of seconds.map((s) => s * 1000).entries()) {
-          expect(await checksBy(at + wait - 1, at)).toBe(index);
-          expect(await checksBy(at + wait, at + wait - 1)).toBe(index + 1);
-          at += wait;
+        retry.mockImplementation(
+          () => new Promise((resolve) => setTimeout(resolve, checkSeconds * 1000)),
+        );
+        let now = 0;
+        const checksBy = async (ms: number) => {
+          await vi.advanceTimersByTimeAsync(ms - now);
+          now = ms;
+          return retry.mock.calls.length;
+        };
+        for (const [index, start] of startSeconds.map((s) => s * 1000).entries()) {
+          expect(await checksBy(start - 1)).toBe(index);
+          // A check due by the time the last one ended starts a moment later.
+          expect(await checksBy(start + 10)).toBe(index + 1);
         }
       },
     );

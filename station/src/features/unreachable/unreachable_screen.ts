@@ -38,7 +38,8 @@ const retryJitter = 0.2;
 /**
  * A registered station that could not confirm its credentials because the service gave no
  * verdict. It keeps them and checks again by itself, each wait twice the last up to a minute, and
- * at once when the network or the screen comes back.
+ * at once when the network or the screen comes back. A wait counts from the start of the last
+ * check, so that a check which hangs to its bound does not put off the next.
  */
 @Component({
   selector: 'station-unreachable-screen',
@@ -59,6 +60,8 @@ export class UnreachableScreen {
 
   protected readonly _checking = signal(false);
   private _wait = firstRetryMs;
+  /** When the last check started, on the page's steady clock. */
+  private _lastStart = performance.now();
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   /** The text of the last check's failure. */
@@ -98,6 +101,7 @@ export class UnreachableScreen {
     if (this._checking()) return;
     this._cancel();
     this._checking.set(true);
+    this._lastStart = performance.now();
     await this._boot.retry();
     if (!this._shown()) return;
     this._checking.set(false);
@@ -107,7 +111,8 @@ export class UnreachableScreen {
 
   private _schedule(): void {
     const stray = 1 - retryJitter + 2 * retryJitter * Math.random();
-    this._timer = setTimeout(() => void this._check(false), Math.round(this._wait * stray));
+    const due = this._lastStart + Math.round(this._wait * stray);
+    this._timer = setTimeout(() => void this._check(false), Math.max(0, due - performance.now()));
   }
 
   private _cancel(): void {
