@@ -51,6 +51,52 @@ test.describe('time clock actions', () => {
     ).toBeVisible();
   });
 
+  test("drops a check's message still waiting when its dialog closes", async ({ page }) => {
+    // Every message the station shows, in order, as each comes on screen.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shownMessages: shown });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.matches('mat-snack-bar-container')) {
+              queueMicrotask(() => shown.push(node.textContent!.trim()));
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const shownMessages = () =>
+      page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+    await page.route('**/operations/timesheet/save.php**', (route) =>
+      route.fulfill({ json: { success: true, data: {} } }),
+    );
+    await page.clock.install();
+    await openRegistered(page);
+    await tile(page, 'Isla Thompson').click();
+    await page.getByRole('button', { name: 'Manual entry' }).click();
+    const dialog = page.getByRole('dialog');
+    const save = dialog.getByRole('button', { name: 'Save' });
+    await save.click();
+    await expect(message(page)).toHaveText('Staff, start, and end are required');
+    // Queued behind it, then mended at once.
+    await dialog.getByLabel('Start time *').fill('900');
+    await dialog.getByLabel('End time *').fill('17:00');
+    await save.click();
+    await dialog.getByLabel('Start time *').fill('9:00');
+    await save.click();
+    await expect(dialog).toHaveCount(0);
+
+    await page.clock.fastForward(4_100);
+    await expect(message(page)).toHaveText('Time entry saved');
+    await page.clock.fastForward(4_100);
+    await expect(message(page)).toHaveCount(0);
+    expect(await shownMessages()).toEqual([
+      'Staff, start, and end are required',
+      'Time entry saved',
+    ]);
+  });
+
   test('keeps a new interval and backdrop switch across a reload', async ({ page }) => {
     await openRegistered(page);
     await page.getByRole('button', { name: 'Settings' }).click();

@@ -61,6 +61,31 @@ test.describe('registration, boot and reset', () => {
     await expect(page.getByLabel('Password')).toHaveValue('');
   });
 
+  test('every failed registration ends on a fresh form, however quickly it is answered', async ({
+    page,
+  }) => {
+    // Answered at once, without the service: the form may come back within the same frame.
+    await page.route(`${testService.apiBase}auth/login.php`, (route) =>
+      route.fulfill({ json: { success: true, data: { token_type: 'Bearer' } } }),
+    );
+    await page.goto('/');
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await page.getByLabel('Admin email').fill(testService.adminEmail);
+      await page.getByLabel('Password').fill(testService.adminPassword);
+      await page.getByLabel('Station label (optional)').fill('Whelping room tablet');
+      const answered = page.waitForResponse(`${testService.apiBase}auth/login.php`);
+      await page.getByRole('button', { name: 'Register this station' }).click();
+      await answered;
+      await expect(page.getByRole('alert')).toContainText(
+        'Admin login did not return an access token',
+      );
+      await expect(page.getByRole('button', { name: 'Register this station' })).toBeEnabled();
+      for (const field of ['Admin email', 'Password', 'Station label (optional)']) {
+        await expect(page.getByLabel(field), `${field} after attempt ${attempt}`).toHaveValue('');
+      }
+    }
+  });
+
   test('registering shows the applet, a reload boots into it, nothing readable is stored', async ({
     page,
   }) => {
