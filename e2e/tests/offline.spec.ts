@@ -155,7 +155,12 @@ test.describe('the offline strip', () => {
   }
 });
 
-type Box = { x: number; y: number; width: number; height: number };
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** Reads the boxes of the named elements. */
 function placesOf(elements: Record<string, Locator>): () => Promise<Record<string, Box>> {
