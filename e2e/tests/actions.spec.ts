@@ -79,18 +79,24 @@ test.describe('time clock actions', () => {
     const save = dialog.getByRole('button', { name: 'Save' });
     await save.click();
     await expect(message(page)).toHaveText('Staff, start, and end are required');
-    // Queued behind it, then mended at once.
+    // Queued behind it, then mended, while it is still on screen.
+    // The held page draws no frame, so the taps do not wait for one.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await dialog.getByLabel('Start time *').fill('900');
     await dialog.getByLabel('End time *').fill('17:00');
-    await save.click();
+    await save.click({ force: true });
     await dialog.getByLabel('Start time *').fill('9:00');
-    await save.click();
+    await save.click({ force: true });
+    await page.clock.resume();
     await expect(dialog).toHaveCount(0);
 
-    await page.clock.fastForward(4_100);
-    await expect(message(page)).toHaveText('Time entry saved');
-    await page.clock.fastForward(4_100);
-    await expect(message(page)).toHaveCount(0);
+    // The queue keeps its order: had the check's message not been dropped, it would come first.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(1_000);
+        return (await shownMessages()).at(-1);
+      })
+      .toBe('Time entry saved');
     expect(await shownMessages()).toEqual([
       'Staff, start, and end are required',
       'Time entry saved',

@@ -89,6 +89,19 @@ async function holdMessage(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
 }
 
+/**
+ * Runs the page's clock on a second at a time until the message on screen holds `text`: the one
+ * before it goes only once its own 4 s, which start once it has risen, are up.
+ */
+async function untilMessage(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.fastForward(1_000);
+      return message(page).textContent();
+    })
+    .toContain(text);
+}
+
 /** Lets the held page draw, a frame of its clock at a time, until `done`. */
 async function drawHeldUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
   await expect
@@ -127,8 +140,7 @@ test.describe('a message on screen', () => {
       await tapCentre(page, clockOut);
       await out;
       await page.clock.resume();
-      await page.clock.fastForward(4_100);
-      await expect(message(page)).toHaveText('Clocked out');
+      await untilMessage(page, 'Clocked out');
       await expect(bar(page)).not.toContainText('clocked in since');
 
       // Two parts, a refusal in plain words and the failure's text: a real tap on a tile above
@@ -137,8 +149,7 @@ test.describe('a message on screen', () => {
         route.fulfill({ json: { success: false, message: 'Punch store is down' } }),
       );
       await bar(page).getByRole('button', { name: 'Clock In' }).click();
-      await page.clock.fastForward(4_100);
-      await expect(message(page)).toContainText('Not saved: the service refused this punch.');
+      await untilMessage(page, 'Not saved: the service refused this punch.');
       await holdMessage(page);
       const twoParts = await tapsTaken(page);
       expect(twoParts.missed).toEqual([]);
