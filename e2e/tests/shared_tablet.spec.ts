@@ -160,6 +160,51 @@ test.describe('a message on screen', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  for (const viewport of screenSizes) {
+    test(`over a dialog, covers none of its controls at ${viewport.width}×${viewport.height}`, async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await page.setViewportSize(viewport);
+      await openRegistered(page);
+      await page.getByRole('button', { name: 'Manual entry' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Manual time entry' });
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await expect(message(page)).toHaveText('Staff, start, and end are required');
+      await holdMessage(page);
+      // Once it has risen into place.
+      await expect
+        .poll(() =>
+          message(page).evaluate((container) =>
+            container
+              .getAnimations({ subtree: true })
+              .some((animation) => animation.playState === 'running'),
+          ),
+        )
+        .toBe(false);
+      // The controls that its box lies over, or that a tap at their centre misses.
+      const covered = await page.evaluate(() => {
+        const own = document.querySelector('.mat-mdc-snackbar-surface')!.getBoundingClientRect();
+        const controls = document.querySelectorAll(
+          'mat-dialog-container button, mat-dialog-container input, mat-dialog-container textarea, mat-dialog-container mat-select',
+        );
+        return [...controls]
+          .filter((control) => {
+            const box = control.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+            const under =
+              box.left < own.right &&
+              own.left < box.right &&
+              box.top < own.bottom &&
+              own.top < box.bottom;
+            return under || !hit || !control.contains(hit);
+          })
+          .map((control) => control.getAttribute('aria-label') ?? control.textContent!.trim());
+      });
+      expect(covered).toEqual([]);
+    });
+  }
 });
 
 for (const viewport of tabletViewports) {
