@@ -106,6 +106,22 @@ export async function openRegistered(page: Page): Promise<void> {
   await register(page);
 }
 
+/**
+ * Holds the page's timers (its clock installed) about where they are now: nothing that waits on
+ * one goes on, and no frame of the station's own is drawn, until the clock runs on again.
+ */
+export async function holdTimers(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      // The page's clock ran past the time asked for on the way there: ask again.
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
 /** The staff tile of a member, by the start of its name. */
 export function tile(page: Page, name: string) {
   return page.getByRole('listitem').getByRole('button', { name: new RegExp(`^${name}`) });

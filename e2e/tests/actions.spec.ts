@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { message, openRegistered, tile } from '../station';
+import { holdTimers, message, openRegistered, tile } from '../station';
 
 test.describe('time clock actions', () => {
   test('logs a labor service from the sheet with a note and from a card', async ({ page }) => {
@@ -81,7 +81,7 @@ test.describe('time clock actions', () => {
     await expect(message(page)).toHaveText('Staff, start, and end are required');
     // Queued behind it, then mended, while it is still on screen.
     // The held page draws no frame, so the taps do not wait for one.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await holdTimers(page);
     await dialog.getByLabel('Start time *').fill('900');
     await dialog.getByLabel('End time *').fill('17:00');
     await save.click({ force: true });

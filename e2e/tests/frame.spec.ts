@@ -7,6 +7,7 @@ import {
   browserStorage,
   collectErrors,
   hasStoredCredentials,
+  holdTimers,
   openRegistered,
   register,
 } from '../station';
@@ -76,7 +77,7 @@ test.describe('registration, boot and reset', () => {
       await page.getByLabel('Password').fill(testService.adminPassword);
       await page.getByLabel('Station label (optional)').fill('Whelping room tablet');
       const answered = page.waitForResponse(`${testService.apiBase}auth/login.php`);
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+      await holdTimers(page);
       await page.getByRole('button', { name: 'Register this station' }).click({ force: true });
       await answered;
       // A few of the page's own turns, which a held clock does not hold, to take the answer in.

@@ -6,6 +6,7 @@ import { testService } from '../service';
 import {
   collectErrors,
   crowdUnderEveryLetter,
+  holdTimers,
   message,
   openRegistered,
   openWithStaff,
@@ -84,19 +85,14 @@ async function tapCentre(page: Page, target: Locator): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** Holds the page's timers, so that the message on screen stays while it is tried. */
-async function holdMessage(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
-}
-
 /**
- * Runs the page's clock on a second at a time until the message on screen holds `text`: the one
- * before it goes only once its own 4 s, which start once it has risen, are up.
+ * Runs the held page's clock on, a second at a time, until the message on screen holds `text`:
+ * the one before it goes once its own 4 s, which start once it has risen, are up.
  */
 async function untilMessage(page: Page, text: string): Promise<void> {
   await expect
     .poll(async () => {
-      await page.clock.fastForward(1_000);
+      await page.clock.runFor(1_000);
       return message(page).textContent();
     })
     .toContain(text);
@@ -123,10 +119,14 @@ test.describe('a message on screen', () => {
       await openWithStaff(page, crowdUnderEveryLetter);
       await tile(page, 'Ava Zoe').click();
       await bar(page).getByRole('button', { name: 'Clock In' }).click();
-      await expect(message(page)).toHaveText('Clocked in');
-      await holdMessage(page);
+      // Held from the tap, so that its message stays while it is tried, however slow the machine.
+      await holdTimers(page);
       const clockOut = bar(page).getByRole('button', { name: 'Clock Out' });
-      await drawHeldUntil(page, () => clockOut.isEnabled());
+      await drawHeldUntil(
+        page,
+        async () =>
+          (await message(page).textContent())?.trim() === 'Clocked in' && clockOut.isEnabled(),
+      );
 
       // One line: every target answers at its centre, and a real tap on Clock Out punches out.
       const oneLine = await tapsTaken(page);
@@ -139,8 +139,8 @@ test.describe('a message on screen', () => {
       );
       await tapCentre(page, clockOut);
       await out;
-      await page.clock.resume();
       await untilMessage(page, 'Clocked out');
+      await page.clock.resume();
       await expect(bar(page)).not.toContainText('clocked in since');
 
       // Two parts, a refusal in plain words and the failure's text: a real tap on a tile above
@@ -149,8 +149,8 @@ test.describe('a message on screen', () => {
         route.fulfill({ json: { success: false, message: 'Punch store is down' } }),
       );
       await bar(page).getByRole('button', { name: 'Clock In' }).click();
+      await holdTimers(page);
       await untilMessage(page, 'Not saved: the service refused this punch.');
-      await holdMessage(page);
       const twoParts = await tapsTaken(page);
       expect(twoParts.missed).toEqual([]);
       expect(twoParts.tried['tiles']).toBeGreaterThan(0);
@@ -171,8 +171,9 @@ test.describe('a message on screen', () => {
       await page.getByRole('button', { name: 'Manual entry' }).click();
       const dialog = page.getByRole('dialog', { name: 'Manual time entry' });
       await dialog.getByRole('button', { name: 'Save' }).click();
-      await expect(message(page)).toHaveText('Staff, start, and end are required');
-      await holdMessage(page);
+      // Held from the tap, so that its message stays while it is tried.
+      await holdTimers(page);
+      await untilMessage(page, 'Staff, start, and end are required');
       // Once it has risen into place.
       await expect
         .poll(() =>
