@@ -9,6 +9,68 @@ export const tabletViewports = [
   { width: 1280, height: 800 },
 ] as const;
 
+/** A phone's size, then the two tablet sizes. */
+export const screenSizes = [{ width: 412, height: 915 }, ...tabletViewports] as const;
+
+const firstNames =
+  'Ava Ben Cara Dev Eli Faye Gus Hana Ivo Jade Kai Lena Milo Nora Omar Pia Quinn Rosa Sam Tess Uma Vic Wes Xena Yuki Zoe'.split(
+    ' ',
+  );
+
+/**
+ * 200 made-up staff whose names begin words under every letter from A to Z, and one under "#"
+ * (Иван Petrov). "Ava Zoe" is the first.
+ */
+export const crowdUnderEveryLetter = Array.from({ length: 200 }, (_, i) =>
+  i === 199
+    ? { UserID: 9399, PrimaryContactFirstName: 'Иван', PrimaryContactLastName: 'Petrov' }
+    : {
+        UserID: 9200 + i,
+        PrimaryContactFirstName: firstNames[i % 26],
+        PrimaryContactLastName: firstNames[(25 - Math.floor(i / 26) * 3 + 26) % 26],
+      },
+);
+
+/**
+ * Opens a registered station whose staff are `staff`, made up for the test: the service is never
+ * asked about them. Punches are answered here, and who is on site (at first the members of
+ * `onSiteIds`) follows them.
+ */
+export async function openWithStaff(
+  page: Page,
+  staff: readonly object[],
+  onSiteIds: readonly number[] = [],
+): Promise<void> {
+  const onSite = new Map(onSiteIds.map((id) => [id, '07:30:00']));
+  await page.route(`${testService.apiBase}user/staff/fetch.php**`, (route) =>
+    route.fulfill({ json: { success: true, data: staff } }),
+  );
+  await page.route(`${testService.apiBase}operations/timesheet/active.php**`, (route) =>
+    route.fulfill({
+      json: {
+        success: true,
+        data: {
+          active: [...onSite].map(([id, start]) => ({
+            TimesheetUserID: id,
+            TimesheetStartTime: start,
+          })),
+        },
+      },
+    }),
+  );
+  await page.route(`${testService.apiBase}operations/timesheet/punch.php**`, (route) => {
+    const { action, user_id: id } = route.request().postDataJSON() as {
+      action: string;
+      user_id: number;
+    };
+    if (action === 'in') onSite.set(id, '07:30:00');
+    if (action === 'out') onSite.delete(id);
+    return route.fulfill({ status: 201, json: { success: true, data: {} } });
+  });
+  await openRegistered(page);
+  await expect(page.locator('.tile')).toHaveCount(staff.length);
+}
+
 /** Console errors and uncaught page errors, collected for a final check. */
 export function collectErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -53,6 +115,22 @@ export async function runClockUntil(page: Page, count: () => number, seen: numbe
 export async function openRegistered(page: Page): Promise<void> {
   await page.goto('/');
   await register(page);
+}
+
+/**
+ * Holds the page's timers (its clock installed) about where they are now: nothing that waits on
+ * one goes on, and no frame of the station's own is drawn, until the clock runs on again.
+ */
+export async function holdTimers(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      return;
+    } catch (error) {
+      // The page's clock ran past the time asked for on the way there: ask again.
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /** The staff tile of a member, by the start of its name. */

@@ -68,8 +68,16 @@ async function main(): Promise<void> {
       await page.locator('.tile').nth(199).waitFor({ state: 'attached' });
       await shoot('time-clock-busy');
 
-      // The index of initials, one letter chosen.
+      // The index of initials, one letter chosen; where its letters do not fit in rows, through
+      // the sheet of every letter.
+      const letters = page.getByRole('button', { name: 'Letters', exact: true });
+      if (await letters.isVisible()) {
+        await letters.click();
+        await surface.waitFor();
+        await shoot('letter-sheet');
+      }
       await page.getByRole('button', { name: 'Names with K' }).click();
+      await surface.waitFor({ state: 'detached' });
       await shoot('time-clock-letter');
       await page.getByRole('button', { name: 'All names' }).click();
 

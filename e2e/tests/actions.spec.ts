@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { message, openRegistered, tile } from '../station';
+import { holdTimers, message, openRegistered, tile } from '../station';
 
 test.describe('time clock actions', () => {
   test('logs a labor service from the sheet with a note and from a card', async ({ page }) => {
@@ -49,6 +49,58 @@ test.describe('time clock actions', () => {
     await expect(
       page.locator('mat-list-item').filter({ hasText: '10:00\u202fPM – 6:00\u202fAM' }),
     ).toBeVisible();
+  });
+
+  test("drops a check's message still waiting when its dialog closes", async ({ page }) => {
+    // Every message the station shows, in order, as each comes on screen.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shownMessages: shown });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.matches('mat-snack-bar-container')) {
+              queueMicrotask(() => shown.push(node.textContent!.trim()));
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const shownMessages = () =>
+      page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages);
+    await page.route('**/operations/timesheet/save.php**', (route) =>
+      route.fulfill({ json: { success: true, data: {} } }),
+    );
+    await page.clock.install();
+    await openRegistered(page);
+    await tile(page, 'Isla Thompson').click();
+    await page.getByRole('button', { name: 'Manual entry' }).click();
+    const dialog = page.getByRole('dialog');
+    const save = dialog.getByRole('button', { name: 'Save' });
+    await save.click();
+    await expect(message(page)).toHaveText('Staff, start, and end are required');
+    // Queued behind it, then mended, while it is still on screen.
+    // The held page draws no frame, so the taps do not wait for one.
+    await holdTimers(page);
+    await dialog.getByLabel('Start time *').fill('900');
+    await dialog.getByLabel('End time *').fill('17:00');
+    await save.click({ force: true });
+    await dialog.getByLabel('Start time *').fill('9:00');
+    await save.click({ force: true });
+    await page.clock.resume();
+    await expect(dialog).toHaveCount(0);
+
+    // The queue keeps its order: had the check's message not been dropped, it would come first.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(1_000);
+        return (await shownMessages()).at(-1);
+      })
+      .toBe('Time entry saved');
+    expect(await shownMessages()).toEqual([
+      'Staff, start, and end are required',
+      'Time entry saved',
+    ]);
   });
 
   test('keeps a new interval and backdrop switch across a reload', async ({ page }) => {

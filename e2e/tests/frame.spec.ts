@@ -7,6 +7,7 @@ import {
   browserStorage,
   collectErrors,
   hasStoredCredentials,
+  holdTimers,
   openRegistered,
   register,
 } from '../station';
@@ -59,6 +60,46 @@ test.describe('registration, boot and reset', () => {
         'RequestFailure [bad response]: The service answered with the status 401 (Unauthorized).',
     );
     await expect(page.getByLabel('Password')).toHaveValue('');
+  });
+
+  test('every failed registration ends on a fresh form, however quickly it is answered', async ({
+    page,
+  }) => {
+    // Answered at once, without the service, and with the page's timers held from the tap until
+    // the answer is in: no frame, so no loading screen, is drawn between the two forms.
+    await page.route(`${testService.apiBase}auth/login.php`, (route) =>
+      route.fulfill({ json: { success: true, data: { token_type: 'Bearer' } } }),
+    );
+    await page.clock.install();
+    await page.goto('/');
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await page.getByLabel('Admin email').fill(testService.adminEmail);
+      await page.getByLabel('Password').fill(testService.adminPassword);
+      await page.getByLabel('Station label (optional)').fill('Whelping room tablet');
+      const answered = page.waitForResponse(`${testService.apiBase}auth/login.php`);
+      await holdTimers(page);
+      await page.getByRole('button', { name: 'Register this station' }).click({ force: true });
+      await answered;
+      // A few of the page's own turns, which a held clock does not hold, to take the answer in.
+      for (let turn = 0; turn < 5; turn++) {
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve();
+              channel.port2.postMessage(null);
+            }),
+        );
+      }
+      await page.clock.resume();
+      await expect(page.getByRole('alert')).toContainText(
+        'Admin login did not return an access token',
+      );
+      await expect(page.getByRole('button', { name: 'Register this station' })).toBeEnabled();
+      for (const field of ['Admin email', 'Password', 'Station label (optional)']) {
+        await expect(page.getByLabel(field), `${field} after attempt ${attempt}`).toHaveValue('');
+      }
+    }
   });
 
   test('registering shows the applet, a reload boots into it, nothing readable is stored', async ({

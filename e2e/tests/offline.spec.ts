@@ -1,9 +1,16 @@
 // The running time clock says when the service is out of reach, for as long as it is, and comes
 // back by itself.
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 
 import { serviceReachable, serviceUnreachable, testService } from '../service';
-import { message, openRegistered, tile } from '../station';
+import {
+  crowdUnderEveryLetter,
+  message,
+  openRegistered,
+  openWithStaff,
+  screenSizes,
+  tile,
+} from '../station';
 
 const strip = (page: Page) =>
   page.getByRole('status').filter({ hasText: "Offline: punches can't be saved right now." });
@@ -117,4 +124,63 @@ test.describe('the offline strip', () => {
       await context.setOffline(false);
     });
   }
+
+  for (const viewport of screenSizes) {
+    test(`moves nothing when it comes and goes at ${viewport.width}×${viewport.height}`, async ({
+      page,
+      context,
+    }) => {
+      await page.setViewportSize(viewport);
+      // Counted from before the station's first call.
+      const calls = callsOnTheirWay(page);
+      await openWithStaff(page, crowdUnderEveryLetter);
+      await tile(page, 'Ava Zoe').click();
+      await expect(page.getByRole('heading', { name: /^Today's punches/ })).toBeVisible();
+      const letters = page.getByRole('group', { name: 'Names by initial' }).getByRole('button');
+      const places = placesOf({
+        'a tile': tile(page, 'Ava Zoe'),
+        'another tile': tile(page, 'Ben Zoe'),
+        'the clock': page.locator('station-clock'),
+        'Clock In': bar(page).getByRole('button', { name: 'Clock In' }),
+        'Log labor service': bar(page).getByRole('button', { name: 'Log labor service' }),
+        'the first of the index': letters.first(),
+        'the last of the index': letters.last(),
+      });
+      const before = await places();
+      await expect.poll(calls).toBe(0);
+
+      await context.setOffline(true);
+      await expect(strip(page)).toBeVisible();
+      expect(moved(before, await places())).toEqual([]);
+      await context.setOffline(false);
+      await expect(strip(page)).toHaveCount(0);
+      expect(moved(before, await places())).toEqual([]);
+    });
+  }
 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Reads the boxes of the named elements. */
+function placesOf(elements: Record<string, Locator>): () => Promise<Record<string, Box>> {
+  return async () => {
+    const boxes: Record<string, Box> = {};
+    for (const [name, element] of Object.entries(elements))
+      boxes[name] = (await element.boundingBox())!;
+    return boxes;
+  };
+}
+
+/** The elements whose box is more than a pixel away from where it was. */
+function moved(before: Record<string, Box>, after: Record<string, Box>): string[] {
+  return Object.keys(before).filter((name) =>
+    (['x', 'y', 'width', 'height'] as const).some(
+      (side) => Math.abs(before[name][side] - after[name][side]) > 1,
+    ),
+  );
+}

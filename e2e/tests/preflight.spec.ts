@@ -67,11 +67,16 @@ test('from another origin, every write has a preflight of its own, and six that 
   let taps = 0;
   let lastFailure = '';
   for (; taps < 10; taps++) {
+    // The time limit counts from the call's start: only then is it worth running out.
+    const sent = page.waitForRequest((request) => request.url().includes('punch.php'));
     await bar(page).getByRole('button', { name: 'Clock In' }).click();
+    await sent;
     await page.clock.fastForward(20_000);
     await expect(message(page)).toContainText('RequestFailure [receive timeout]');
     lastFailure = (await message(page).textContent()) ?? '';
     await page.clock.fastForward(4_500);
+    // Gone before the next tap, so that the next failure read is that tap's own.
+    await expect(message(page)).toHaveCount(0);
     if (lastFailure.includes('restart the browser or the tablet')) break;
   }
   const figures = {

@@ -1,9 +1,19 @@
 // A shared tablet's manners: the last person's selection does not linger, messages never cover
 // the punch bar, sheets keep the keyboard down, and what scrolls or destroys says so.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { testService } from '../service';
-import { collectErrors, message, openRegistered, tabletViewports, tile } from '../station';
+import {
+  collectErrors,
+  crowdUnderEveryLetter,
+  holdTimers,
+  message,
+  openRegistered,
+  openWithStaff,
+  screenSizes,
+  tabletViewports,
+  tile,
+} from '../station';
 
 const api = testService.apiBase;
 const bar = (page: Page) => page.locator('station-punch-bar');
@@ -27,6 +37,176 @@ const onSite = (count: number) =>
     TimesheetUserID: 101 + i,
     TimesheetStartTime: '07:30:00',
   }));
+
+/**
+ * Of every enabled punch bar button, every letter of the index and every tile in view outside
+ * the message's own box: those whose centre does not reach them, and how many were tried.
+ */
+function tapsTaken(page: Page): Promise<{ missed: string[]; tried: Record<string, number> }> {
+  return page.evaluate(() => {
+    const own = document.querySelector('.mat-mdc-snackbar-surface')!.getBoundingClientRect();
+    const view = document.querySelector('station-time-clock-screen .scroll')!;
+    const { top, bottom } = view.getBoundingClientRect();
+    const centre = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const outsideMessage = (element: Element) => {
+      const { x, y } = centre(element);
+      return x < own.left || x > own.right || y < own.top || y > own.bottom;
+    };
+    const groups: Record<string, Element[]> = {
+      bar: [...document.querySelectorAll('station-punch-bar button:enabled')],
+      index: [...document.querySelectorAll('station-name-index button')],
+      tiles: [...document.querySelectorAll('.tile')].filter((tile) => {
+        const box = tile.getBoundingClientRect();
+        return box.width > 0 && box.top >= top && box.bottom <= bottom && outsideMessage(tile);
+      }),
+    };
+    const missed: string[] = [];
+    const tried: Record<string, number> = {};
+    for (const [group, elements] of Object.entries(groups)) {
+      tried[group] = elements.length;
+      for (const element of elements) {
+        const { x, y } = centre(element);
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !element.contains(hit)) {
+          missed.push(`${element.getAttribute('aria-label') ?? element.textContent?.trim()}`);
+        }
+      }
+    }
+    return { missed, tried };
+  });
+}
+
+/** A tap at the centre of `target` as a finger gives it: no check of what lies on top. */
+async function tapCentre(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Runs the held page's clock on, a second at a time, until the message on screen holds `text`:
+ * the one before it goes once its own 4 s, which start once it has risen, are up.
+ */
+async function untilMessage(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1_000);
+      return message(page).textContent();
+    })
+    .toContain(text);
+}
+
+/** Lets the held page draw, a frame of its clock at a time, until `done`. */
+async function drawHeldUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(16);
+      return done();
+    })
+    .toBe(true);
+}
+
+test.describe('a message on screen', () => {
+  for (const viewport of screenSizes) {
+    test(`takes no tap meant for the punch bar, the index or the tiles at ${viewport.width}×${viewport.height}`, async ({
+      page,
+    }) => {
+      const errors = collectErrors(page);
+      await page.clock.install();
+      await page.setViewportSize(viewport);
+      await openWithStaff(page, crowdUnderEveryLetter);
+      await tile(page, 'Ava Zoe').click();
+      await bar(page).getByRole('button', { name: 'Clock In' }).click();
+      // Held from the tap, so that its message stays while it is tried, however slow the machine.
+      await holdTimers(page);
+      const clockOut = bar(page).getByRole('button', { name: 'Clock Out' });
+      await drawHeldUntil(
+        page,
+        async () =>
+          (await message(page).textContent())?.trim() === 'Clocked in' && clockOut.isEnabled(),
+      );
+
+      // One line: every target answers at its centre, and a real tap on Clock Out punches out.
+      const oneLine = await tapsTaken(page);
+      expect(oneLine.missed).toEqual([]);
+      expect(oneLine.tried).toMatchObject({ bar: 2 });
+      expect(oneLine.tried['index']).toBeGreaterThanOrEqual(2);
+      expect(oneLine.tried['tiles']).toBeGreaterThan(0);
+      const out = page.waitForRequest(
+        (request) => request.url().includes('punch.php') && request.postDataJSON().action === 'out',
+      );
+      await tapCentre(page, clockOut);
+      await out;
+      await untilMessage(page, 'Clocked out');
+      await page.clock.resume();
+      await expect(bar(page)).not.toContainText('clocked in since');
+
+      // Two parts, a refusal in plain words and the failure's text: a real tap on a tile above
+      // it selects that member.
+      await page.route(`${testService.apiBase}operations/timesheet/punch.php**`, (route) =>
+        route.fulfill({ json: { success: false, message: 'Punch store is down' } }),
+      );
+      await bar(page).getByRole('button', { name: 'Clock In' }).click();
+      await holdTimers(page);
+      await untilMessage(page, 'Not saved: the service refused this punch.');
+      const twoParts = await tapsTaken(page);
+      expect(twoParts.missed).toEqual([]);
+      expect(twoParts.tried['tiles']).toBeGreaterThan(0);
+      await tapCentre(page, tile(page, 'Ben Zoe'));
+      await page.clock.resume();
+      await expect(bar(page)).toContainText('Ben Zoe');
+      expect(errors).toEqual([]);
+    });
+  }
+
+  for (const viewport of screenSizes) {
+    test(`over a dialog, covers none of its controls at ${viewport.width}×${viewport.height}`, async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await page.setViewportSize(viewport);
+      await openRegistered(page);
+      await page.getByRole('button', { name: 'Manual entry' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Manual time entry' });
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      // Held from the tap, so that its message stays while it is tried.
+      await holdTimers(page);
+      await untilMessage(page, 'Staff, start, and end are required');
+      // Once it has risen into place.
+      await expect
+        .poll(() =>
+          message(page).evaluate((container) =>
+            container
+              .getAnimations({ subtree: true })
+              .some((animation) => animation.playState === 'running'),
+          ),
+        )
+        .toBe(false);
+      // The controls that its box lies over, or that a tap at their centre misses.
+      const covered = await page.evaluate(() => {
+        const own = document.querySelector('.mat-mdc-snackbar-surface')!.getBoundingClientRect();
+        const controls = document.querySelectorAll(
+          'mat-dialog-container button, mat-dialog-container input, mat-dialog-container textarea, mat-dialog-container mat-select',
+        );
+        return [...controls]
+          .filter((control) => {
+            const box = control.getBoundingClientRect();
+            const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+            const under =
+              box.left < own.right &&
+              own.left < box.right &&
+              box.top < own.bottom &&
+              own.top < box.bottom;
+            return under || !hit || !control.contains(hit);
+          })
+          .map((control) => control.getAttribute('aria-label') ?? control.textContent!.trim());
+      });
+      expect(covered).toEqual([]);
+    });
+  }
+});
 
 for (const viewport of tabletViewports) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
@@ -112,27 +292,6 @@ for (const viewport of tabletViewports) {
           }),
         ).not.toBeChecked();
       });
-    });
-
-    test('messages rise above the punch bar and leave its buttons free', async ({ page }) => {
-      const member = viewport.width === 800 ? 'María José Santos' : 'Valentina Rossi-Marchetti';
-      await openRegistered(page);
-      await tile(page, member).click();
-      for (const [button, text] of [
-        ['Clock In', 'Clocked in'],
-        ['Clock Out', 'Clocked out'],
-      ]) {
-        await bar(page).getByRole('button', { name: button }).click();
-        await expect(message(page)).toHaveText(text, { timeout: 10_000 });
-        const box = (await message(page).boundingBox())!;
-        const barBox = (await bar(page).boundingBox())!;
-        expect(box.y + box.height).toBeLessThanOrEqual(barBox.y);
-        for (const control of await bar(page).getByRole('button').all()) {
-          const { y, height } = (await control.boundingBox())!;
-          expect(y + height <= box.y || y >= box.y + box.height).toBe(true);
-        }
-        await expect(message(page)).toHaveCount(0, { timeout: 10_000 });
-      }
     });
 
     test('the labor service sheet opens with no field focused and names whom it is for', async ({

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { HarnessLoader } from '@angular/cdk/testing';
 import { TestbedHarnessEnvironment } from '@angular/cdk/testing/testbed';
 import { MatButtonHarness } from '@angular/material/button/testing';
 import { MatFormFieldHarness } from '@angular/material/form-field/testing';
@@ -185,11 +186,16 @@ describe('StationApp', () => {
     });
   });
 
-  it('puts focus on the new form after a registration that failed, and nowhere at start', async () => {
-    const fixture = TestBed.createComponent(StationApp);
-    const loader = TestbedHarnessEnvironment.loader(fixture);
-    const draw = async (state: StationBootState, errorMessage: string | null = null) => {
+  describe('the form after a failed registration', () => {
+    let fixture: ComponentFixture<StationApp>;
+    let loader: HarnessLoader;
+    beforeEach(() => {
+      fixture = TestBed.createComponent(StationApp);
+      loader = TestbedHarnessEnvironment.loader(fixture);
+    });
+    const draw = (state: StationBootState, errorMessage: string | null = null) =>
       status.set({ state, credentials: null, errorMessage });
+    const settle = async () => {
       for (let i = 0; i < 2; i++) {
         await fixture.whenStable();
         await new Promise((resolve) => setTimeout(resolve));
@@ -200,12 +206,36 @@ describe('StationApp', () => {
         await loader.getHarness(MatFormFieldHarness.with({ floatingLabelText: 'Admin email' }))
       ).getControl(MatInputHarness))!;
 
-    await draw(StationBootState.needsProvision);
-    expect(await (await email()).isFocused()).toBe(false);
-    await (await loader.getHarness(MatButtonHarness)).focus();
-    await draw(StationBootState.loading);
-    await draw(StationBootState.needsProvision, 'Wrong password');
-    expect(await (await email()).isFocused()).toBe(true);
+    it('has the focus, where a start puts it nowhere', async () => {
+      draw(StationBootState.needsProvision);
+      await settle();
+      expect(await (await email()).isFocused()).toBe(false);
+      await (await loader.getHarness(MatButtonHarness)).focus();
+      draw(StationBootState.loading);
+      await settle();
+      draw(StationBootState.needsProvision, 'Wrong password');
+      await settle();
+      expect(await (await email()).isFocused()).toBe(true);
+    });
+
+    // A fast service answers a registration before the loading screen is ever drawn.
+    it.each([
+      ['the loading screen was drawn between', true],
+      ['the answer came before any drawing', false],
+    ])('is a fresh one after each failure, also when %s', async (_, between) => {
+      const failure = 'Admin login did not return an access token';
+      draw(StationBootState.needsProvision);
+      await settle();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await (await email()).setValue('admin@example.test');
+        draw(StationBootState.loading);
+        if (between) await settle();
+        draw(StationBootState.needsProvision, failure);
+        await settle();
+        expect(await (await email()).getValue()).toBe('');
+        expect((fixture.nativeElement as HTMLElement).textContent).toContain(failure);
+      }
+    });
   });
 });
 

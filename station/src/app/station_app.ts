@@ -17,6 +17,7 @@ import { backActionSource, dismissTopmostOverlay } from '../core/platform/back_a
 import { ProvisionScreen } from '../features/provision/provision_screen';
 import { UnreachableScreen } from '../features/unreachable/unreachable_screen';
 import { injectAfterFirstTurn } from '../shared/drawn_in_slices';
+import { Keyed } from '../shared/keyed';
 import { AppletHost } from './applet_host';
 import { preloadHomeScreen } from './home_screen_chunks';
 import { StationUpdates } from './station_updates';
@@ -26,7 +27,14 @@ import { StationTheme } from './theme';
 @Component({
   selector: 'station-app',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MatProgressSpinner, NgTemplateOutlet, ProvisionScreen, AppletHost, UnreachableScreen],
+  imports: [
+    MatProgressSpinner,
+    NgTemplateOutlet,
+    Keyed,
+    ProvisionScreen,
+    AppletHost,
+    UnreachableScreen,
+  ],
   template: `
     <!-- Each home screen is its own chunk: a start loads only the one it shows. -->
     @if (drawn()) {
@@ -43,11 +51,15 @@ import { StationTheme } from './theme';
           }
         }
         @case (states.needsProvision) {
-          @defer (on immediate) {
-            <station-provision-screen [applet]="applet" />
-          } @placeholder {
-            <ng-container *ngTemplateOutlet="loading" />
-          }
+          <!-- A form of its own for each status, so that every failure finds a fresh one, even
+               when its answer came before the loading screen between was ever drawn. -->
+          <ng-container *stationKeyed="status()">
+            @defer (on immediate) {
+              <station-provision-screen [applet]="applet" />
+            } @placeholder {
+              <ng-container *ngTemplateOutlet="loading" />
+            }
+          </ng-container>
         }
         @default {
           <!-- Ready or unreachable: one chunk, so a check that passes shows the applet at once. -->

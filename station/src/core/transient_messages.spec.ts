@@ -42,4 +42,29 @@ describe('TransientMessages', () => {
     await vi.advanceTimersByTimeAsync(4100);
     expect(await shown()).toEqual([]);
   });
+
+  it.each([
+    ['still applies', true, ['Enter start and end as hours:minutes, for example 9:30']],
+    ['no longer applies', false, ['Time entry saved']],
+  ])(
+    'when a waiting message %s by its turn, shows it or drops it for the next',
+    async (_, applies, next) => {
+      const messages = TestBed.inject(TransientMessages);
+      let dialogOpen = true;
+      void messages.show('Staff, start, and end are required');
+      const check = messages.show(
+        'Enter start and end as hours:minutes, for example 9:30',
+        undefined,
+        () => dialogOpen,
+      );
+      const last = messages.show('Time entry saved');
+      await vi.advanceTimersByTimeAsync(1000);
+      dialogOpen = applies;
+
+      await vi.advanceTimersByTimeAsync(3200);
+      expect(await shown()).toEqual(next);
+      await vi.advanceTimersByTimeAsync(8400);
+      await Promise.all([check, last]);
+    },
+  );
 });

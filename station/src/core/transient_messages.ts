@@ -19,12 +19,14 @@ export class TransientMessages {
 
   /**
    * Queues `text`, after a first line in plain words when `lead` is given; resolves once it has
-   * been shown and has gone.
+   * been shown and has gone. When its turn comes and `applies` says it no longer does (the dialog
+   * it was about has closed), it is dropped unshown.
    */
-  show(text: string, lead?: string): Promise<void> {
+  show(text: string, lead?: string, applies: () => boolean = always): Promise<void> {
     this._queue = this._queue.then(
       () =>
         new Promise<void>((resolve) => {
+          if (!applies()) return resolve();
           const options = { duration: transientMessageMs };
           const ref = lead
             ? this._snackBar.openFromComponent(LedMessage, {
@@ -61,6 +63,8 @@ export class TransientMessages {
     };
   }
 }
+
+const always = () => true;
 
 interface LedText {
   readonly lead: string;

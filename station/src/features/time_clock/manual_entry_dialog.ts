@@ -6,6 +6,7 @@ import {
   MatDialogActions,
   MatDialogContent,
   MatDialogRef,
+  MatDialogState,
   MatDialogTitle,
 } from '@angular/material/dialog';
 import { MatFormField, MatInput, MatLabel } from '@angular/material/input';
@@ -101,18 +102,18 @@ export class ManualEntryDialog {
 
   protected save(): void {
     if (this.userId() === null || this.start() === '' || this.end() === '') {
-      void this._messages.show('Staff, start, and end are required');
+      this._tell('Staff, start, and end are required');
       return;
     }
     let hours: number;
     try {
       hours = hoursBetween(this.start().trim(), this.end().trim());
     } catch {
-      void this._messages.show('Enter start and end as hours:minutes, for example 9:30');
+      this._tell('Enter start and end as hours:minutes, for example 9:30');
       return;
     }
     if (!(hours > 0)) {
-      void this._messages.show('End time must be after start');
+      this._tell('End time must be after start');
       return;
     }
     this._ref.close({
@@ -127,6 +128,11 @@ export class ManualEntryDialog {
 
   protected cancel(): void {
     this._ref.close();
+  }
+
+  /** A check's message, which no longer applies once the dialog has closed. */
+  private _tell(text: string): void {
+    void this._messages.show(text, undefined, () => this._ref.getState() === MatDialogState.OPEN);
   }
 }
 

@@ -84,7 +84,8 @@ export class TimeClockScreen {
   private readonly _scroller = viewChild<ElementRef<HTMLElement>>('scroller');
   private readonly _staffSection = viewChild<ElementRef<HTMLElement>>('staffSection');
   // The height of the index and the scroller together, until measured: the window's less the top
-  // bar, the clock and the punch bar. The first drawing then already has its index.
+  // bar, the strip's room, the clock and the punch bar. The first drawing then already has its
+  // index.
   private readonly _space = signal(
     Math.max(0, (inject(DOCUMENT).defaultView?.innerHeight ?? 0) - 220),
   );
