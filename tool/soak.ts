@@ -4,10 +4,24 @@
 // only on clear growth after warm-up. Run with `npm run soak`.
 import { rmSync } from 'node:fs';
 
-import { chromium, type Page, type Request } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/chromium';
 import { admin, dir, origin, startService } from './stand_in';
+
+/** What the page counts for the soak. */
+interface SoakCounts {
+  intervals: () => number;
+  timeouts: () => number;
+  calls: () => number;
+}
+
+/**
+ * The longest single run of the page's clock: half a call's time limit (20 s). In one run the
+ * clock races ahead of real time, so a call out through a longer one would time out with its
+ * answer still on its way, and the station would see a service that never answers.
+ */
+const stepMs = 10_000;
 
 interface Sample {
   heapMiB: number;
@@ -46,13 +60,12 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.clock.install();
-    // Count the intervals that are still running, and the timeouts still to fire.
-    // (No named inner functions: the script runs in the page, without the compiler's helpers.)
+    // Count the intervals that are still running, the timeouts still to fire and the calls still
+    // out. (No named inner functions: the script runs in the page, without the compiler's helpers.)
     await page.addInitScript(() => {
       const timers = window as unknown as Record<string, (...args: unknown[]) => unknown>;
-      const counts: Record<string, () => number> = {};
+      const live: Record<string, Set<unknown>> = { Interval: new Set(), Timeout: new Set() };
       for (const kind of ['Interval', 'Timeout']) {
-        const live = new Set<unknown>();
         const set = timers[`set${kind}`].bind(window);
         const clear = timers[`clear${kind}`].bind(window);
         timers[`set${kind}`] = (handler: unknown, ...rest: unknown[]) => {
@@ -60,26 +73,69 @@ async function main(): Promise<void> {
           const id: unknown = set(
             kind === 'Timeout' && typeof handler === 'function'
               ? (...args: unknown[]) => {
-                  live.delete(id);
+                  live['Timeout'].delete(id);
                   handler(...args);
                 }
               : handler,
             ...rest,
           );
-          live.add(id);
+          live[kind].add(id);
           return id;
         };
+        // Either clear ends either kind of timer.
         timers[`clear${kind}`] = (id: unknown) => {
-          live.delete(id);
+          live['Interval'].delete(id);
+          live['Timeout'].delete(id);
           clear(id);
         };
-        counts[kind] = () => live.size;
       }
-      (window as unknown as { liveTimers: Record<string, () => number> }).liveTimers = counts;
+      // A call is out until its signal aborts, which the station's HTTP client does once it is
+      // done with the call in any way; one without a signal, until its answer or failure.
+      let calls = 0;
+      const fetchOf = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        calls++;
+        const answer = fetchOf(input, init);
+        const signal = init?.signal;
+        if (signal?.aborted) calls--;
+        else if (signal) signal.addEventListener('abort', () => calls--, { once: true });
+        else answer.then(() => calls--, () => calls--);
+        return answer;
+      };
+      (window as unknown as { soak: SoakCounts }).soak = {
+        intervals() {
+          return live['Interval'].size;
+        },
+        timeouts() {
+          return live['Timeout'].size;
+        },
+        calls() {
+          return calls;
+        },
+      };
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    const callsOut = () =>
+      page.evaluate(() => (window as unknown as { soak: SoakCounts }).soak.calls());
+    // Until the calls out have ended, in real time: each ends within its time limit at the latest.
+    const settle = async () => {
+      const since = Date.now();
+      while ((await callsOut()) > 0) {
+        if (Date.now() - since > 60_000) throw new Error('A call of the station never ended');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    /** Runs the page's clock on by `ms`, in steps that each let the calls they start end. */
+    const run = async (ms: number) => {
+      for (let done = 0; done < ms; done += stepMs) {
+        await page.clock.runFor(Math.min(stepMs, ms - done));
+        await settle();
+      }
+    };
     const sample = async (): Promise<Sample> => {
+      // A call out holds its own timer and listeners for a moment: counted, they would come and go.
+      await settle();
       // Collects both the script heap and the document's, so that detached nodes are counted out.
       await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -89,10 +145,8 @@ async function main(): Promise<void> {
         nodes: value('Nodes'),
         listeners: value('JSEventListeners'),
         ...(await page.evaluate(() => {
-          const { liveTimers } = window as unknown as {
-            liveTimers: Record<'Interval' | 'Timeout', () => number>;
-          };
-          return { intervals: liveTimers.Interval(), timeouts: liveTimers.Timeout() };
+          const { soak } = window as unknown as { soak: SoakCounts };
+          return { intervals: soak.intervals(), timeouts: soak.timeouts() };
         })),
       };
     };
@@ -106,7 +160,7 @@ async function main(): Promise<void> {
     console.log('Soak: 24 simulated hours at the default poll (every 15 minutes)');
     const hours: Sample[] = [];
     for (let hour = 1; hour <= 24; hour++) {
-      await page.clock.runFor(60 * 60 * 1000);
+      await run(60 * 60 * 1000);
       hours.push(await sample());
       if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, hours.at(-1)!);
     }
@@ -119,7 +173,7 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Reset', exact: true }).click();
       await page.getByRole('button', { name: 'Register this station' }).waitFor();
       await register(page);
-      await page.clock.runFor(5000);
+      await run(5000);
       cycles.push(await sample());
       if (cycle === 1 || cycle % 5 === 0) show(`after cycle ${cycle}`, cycles.at(-1)!);
     }
@@ -134,24 +188,15 @@ async function main(): Promise<void> {
     await page.reload();
     await page.getByRole('heading', { name: "Can't reach the service" }).waitFor();
     const outage: Sample[] = [];
-    const isCheck = (request: Request) => request.url().includes('applets/status.php');
     for (let hour = 1; hour <= 24; hour++) {
-      // At once on this event, then every 5 minutes once the waits have grown.
+      // At once on this event, then every minute once the waits have grown.
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
-      // In steps that each let one check end: the next wait begins only when the last check has.
-      for (let step = 0; step < 12; step++) {
-        const ended = Promise.race([
-          page.waitForEvent('requestfinished', isCheck),
-          page.waitForEvent('requestfailed', isCheck),
-        ]);
-        await page.clock.runFor(5 * 60 * 1000);
-        await ended;
-      }
+      await run(60 * 60 * 1000);
       outage.push(await sample());
       if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, outage.at(-1)!);
     }
     await page.context().unroute(`${origin}/api/**`);
-    await page.clock.runFor(5 * 60 * 1000);
+    await run(60 * 1000);
     await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
     console.log(`  ${checks} status checks while the service was away; back, the applet is shown`);
 
