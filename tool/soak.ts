@@ -99,7 +99,11 @@ async function main(): Promise<void> {
         const signal = init?.signal;
         if (signal?.aborted) calls--;
         else if (signal) signal.addEventListener('abort', () => calls--, { once: true });
-        else answer.then(() => calls--, () => calls--);
+        else
+          answer.then(
+            () => calls--,
+            () => calls--,
+          );
         return answer;
       };
       (window as unknown as { soak: SoakCounts }).soak = {
