@@ -4,7 +4,7 @@
 // only on clear growth after warm-up. Run with `npm run soak`.
 import { rmSync } from 'node:fs';
 
-import { chromium, type Page } from '@playwright/test';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../e2e/chromium';
 import { admin, dir, origin, startService } from './stand_in';
@@ -23,8 +23,19 @@ interface SoakCounts {
  */
 const stepMs = 10_000;
 
+/** The samples of one part of the soak, the first `warmUp` of them before it has warmed up. */
+interface Series {
+  name: string;
+  warmUp: number;
+  samples: Sample[];
+  /** What the objects held after the warm-up and at the end. */
+  held: Map<string, number>[];
+}
+
 interface Sample {
   heapMiB: number;
+  /** At a series' ends only: what the page's objects hold, from a heap snapshot. */
+  heldMiB?: number;
   nodes: number;
   listeners: number;
   intervals: number;
@@ -37,6 +48,47 @@ async function register(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Register this station' }).click();
   await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
 }
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/**
+ * The bytes the page's objects hold, by kind, from a heap snapshot (which collects garbage
+ * first). Left out: compiled code, which grows for hours as the engine optimises what runs most,
+ * and the records the browser keeps of every request for the tool that drives it.
+ */
+async function heldByKind(cdp: CDPSession): Promise<Map<string, number>> {
+  let text = '';
+  const add = ({ chunk }: { chunk: string }) => (text += chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', add);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', add);
+  const { snapshot, nodes, strings } = JSON.parse(text) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const types = snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const held = new Map<string, number>();
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    if (type === 'code') continue;
+    const name = strings[nodes[i + nameAt]];
+    if (name.startsWith('blink::NetworkResourcesData')) continue;
+    // Objects by constructor, elements by tag, everything else by its type.
+    const kind =
+      type === 'object' || type === 'closure'
+        ? name.slice(0, 60)
+        : type === 'native'
+          ? (/^<\w+/.exec(name)?.[0] ?? name.slice(0, 60))
+          : `(${type})`;
+    held.set(kind, (held.get(kind) ?? 0) + nodes[i + sizeAt]);
+  }
+  return held;
+}
+
+const total = (held: Map<string, number>) => [...held.values()].reduce((sum, n) => sum + n, 0);
 
 /** The first line on standard input, or what came before it closed. */
 async function firstLine(): Promise<string> {
@@ -137,14 +189,15 @@ async function main(): Promise<void> {
         await settle();
       }
     };
-    const sample = async (): Promise<Sample> => {
+    /** A sample of `series`; at its warm-up's end and at its own, what the objects hold too. */
+    const sample = async (series: Series, last: boolean): Promise<void> => {
       // A call out holds its own timer and listeners for a moment: counted, they would come and go.
       await settle();
       // Collects both the script heap and the document's, so that detached nodes are counted out.
       await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = await cdp.send('Performance.getMetrics');
       const value = (name: string) => metrics.find((entry) => entry.name === name)!.value;
-      return {
+      const taken: Sample = {
         heapMiB: value('JSHeapUsedSize') / 1024 / 1024,
         nodes: value('Nodes'),
         listeners: value('JSEventListeners'),
@@ -153,6 +206,12 @@ async function main(): Promise<void> {
           return { intervals: soak.intervals(), timeouts: soak.timeouts() };
         })),
       };
+      if (series.samples.length === series.warmUp - 1 || last) {
+        const held = await heldByKind(cdp);
+        series.held.push(held);
+        taken.heldMiB = total(held) / 1024 / 1024;
+      }
+      series.samples.push(taken);
     };
     const show = (label: string, s: Sample) =>
       console.log(
@@ -162,15 +221,17 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/`);
     await register(page);
     console.log('Soak: 24 simulated hours at the default poll (every 15 minutes)');
-    const hours: Sample[] = [];
+    // The first hour, the first five cycles and the outage's first six hours warm up: code is
+    // compiled, chunks load, caches fill. (Over 96 hours of outage the heap levels off by hour 48.)
+    const hours: Series = { name: 'the 24 hours', warmUp: 1, samples: [], held: [] };
     for (let hour = 1; hour <= 24; hour++) {
       await run(60 * 60 * 1000);
-      hours.push(await sample());
-      if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, hours.at(-1)!);
+      await sample(hours, hour === 24);
+      if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, hours.samples.at(-1)!);
     }
 
     console.log('Soak: 20 resets and registrations');
-    const cycles: Sample[] = [];
+    const cycles: Series = { name: 'the 20 cycles', warmUp: 5, samples: [], held: [] };
     for (let cycle = 1; cycle <= 20; cycle++) {
       await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
@@ -178,8 +239,8 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Register this station' }).waitFor();
       await register(page);
       await run(5000);
-      cycles.push(await sample());
-      if (cycle === 1 || cycle % 5 === 0) show(`after cycle ${cycle}`, cycles.at(-1)!);
+      await sample(cycles, cycle === 20);
+      if (cycle === 1 || cycle % 5 === 0) show(`after cycle ${cycle}`, cycles.samples.at(-1)!);
     }
 
     console.log('Soak: a start into 24 simulated hours of outage, then the service back');
@@ -191,48 +252,57 @@ async function main(): Promise<void> {
     });
     await page.reload();
     await page.getByRole('heading', { name: "Can't reach the service" }).waitFor();
-    const outage: Sample[] = [];
+    const outage: Series = { name: 'the outage', warmUp: 6, samples: [], held: [] };
     for (let hour = 1; hour <= 24; hour++) {
       // At once on this event, then every minute once the waits have grown.
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await run(60 * 60 * 1000);
-      outage.push(await sample());
-      if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, outage.at(-1)!);
+      await sample(outage, hour === 24);
+      if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, outage.samples.at(-1)!);
     }
     await page.context().unroute(`${origin}/api/**`);
     await run(60 * 1000);
     await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
     console.log(`  ${checks} status checks while the service was away; back, the applet is shown`);
 
-    // The first hour, the first five cycles and the outage's first six hours warm up: code is
-    // compiled, chunks load, caches fill. (Over 96 hours of outage the heap levels off by hour 48.)
-    const warmUp = (series: Sample[]) => (series === cycles ? 4 : series === outage ? 5 : 0);
-    const growth = (series: Sample[], key: keyof Sample) =>
-      series.at(-1)![key] / series[warmUp(series)][key] - 1;
-    for (const [name, series] of [
-      ['the 24 hours', hours],
-      ['the 20 cycles', cycles],
-      ['the outage', outage],
-    ] as const) {
-      for (const key of ['heapMiB', 'nodes', 'listeners'] as const) {
-        const change = growth(series, key);
-        console.log(
-          `  ${name}: ${key} ${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)} % after warm-up`,
-        );
-        if (change > 0.1) failed = true;
+    const ends = ({ warmUp, samples }: Series) => ({
+      from: samples[warmUp - 1],
+      to: samples.at(-1)!,
+    });
+    const percent = (change: number) => `${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)} %`;
+    for (const series of [hours, cycles, outage]) {
+      const { name, samples } = series;
+      const { from, to } = ends(series);
+      // The heap as a whole, for the record: it counts compiled code and the browser's records.
+      console.log(`  ${name}: heapMiB ${percent(to.heapMiB / from.heapMiB - 1)} after warm-up`);
+      for (const key of ['heldMiB', 'nodes', 'listeners'] as const) {
+        const change = to[key]! / from[key]! - 1;
+        const figures =
+          key === 'heldMiB' ? ` (${from[key]!.toFixed(2)} to ${to[key]!.toFixed(2)} MiB)` : '';
+        console.log(`  ${name}: ${key} ${percent(change)} after warm-up${figures}`);
+        if (!(change <= 0.1)) failed = true;
       }
-      if (series.some((s) => s.intervals !== series[0].intervals)) {
+      const [before, after] = series.held;
+      if (total(after) / total(before) > 1.1) {
+        const grown = [...after]
+          .map(([kind, bytes]) => [kind, bytes - (before.get(kind) ?? 0)] as const)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 5);
+        for (const [kind, bytes] of grown) {
+          console.log(`    ${kind}: +${(bytes / 1024).toFixed(1)} KiB`);
+        }
+      }
+      if (samples.some((s) => s.intervals !== samples[0].intervals)) {
         console.log(`  ${name}: the number of live intervals changed`);
         failed = true;
       }
       // One timeout more or less is a moment's work; a timer that is never cleared piles up.
-      if (series.at(-1)!.timeouts > series[0].timeouts + 2) {
+      if (samples.at(-1)!.timeouts > samples[0].timeouts + 2) {
         console.log(`  ${name}: the number of pending timeouts grew`);
         failed = true;
       }
     }
     // The benchmark reads the figures from this line.
-    const ends = (series: Sample[]) => ({ from: series[warmUp(series)], to: series.at(-1)! });
     if (process.env['SOAK_FIGURES']) {
       console.log(
         `SOAK ${JSON.stringify({ hours: ends(hours), cycles: ends(cycles), outage: ends(outage) })}`,
