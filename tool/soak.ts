@@ -56,9 +56,17 @@ interface HeapSnapshot {
 }
 
 /**
+ * What the browser keeps for itself, whatever the page does: the engine's bookkeeping of compiled
+ * code, which grows for hours as it optimises what runs most; its records of requests and console
+ * messages for the tool that drives it; the performance timeline's entries, in buffers of a fixed
+ * size.
+ */
+const browsersOwn =
+  /^(system \/ WeakArrayList|blink::NetworkResourcesData|blink::ConsoleMessage|blink::SourceLocation|PerformanceResourceTiming|LayoutShift|LargestContentfulPaint|InteractionContentfulPaint)/;
+
+/**
  * The bytes the page's objects hold, by kind, from a heap snapshot (which collects garbage
- * first). Left out: compiled code, which grows for hours as the engine optimises what runs most,
- * and the records the browser keeps of every request for the tool that drives it.
+ * first): all but compiled code and what the browser keeps for itself.
  */
 async function heldByKind(cdp: CDPSession): Promise<Map<string, number>> {
   let text = '';
@@ -75,7 +83,7 @@ async function heldByKind(cdp: CDPSession): Promise<Map<string, number>> {
     const type = types[nodes[i + typeAt]];
     if (type === 'code') continue;
     const name = strings[nodes[i + nameAt]];
-    if (name.startsWith('blink::NetworkResourcesData')) continue;
+    if (browsersOwn.test(name)) continue;
     // Objects by constructor, elements by tag, everything else by its type.
     const kind =
       type === 'object' || type === 'closure'
@@ -88,7 +96,22 @@ async function heldByKind(cdp: CDPSession): Promise<Map<string, number>> {
   return held;
 }
 
+/**
+ * The growth of what the objects hold that counts as clear: flat stays within a few tenths of a
+ * per cent, and one answer kept at each poll comes to some 3 %.
+ */
+const heldCutOff = 0.02;
+
 const total = (held: Map<string, number>) => [...held.values()].reduce((sum, n) => sum + n, 0);
+
+/** The kinds of object that grew most between two snapshots. */
+function showGrowth([before, after]: Map<string, number>[]): void {
+  const grown = [...after]
+    .map(([kind, bytes]) => [kind, bytes - (before.get(kind) ?? 0)] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5);
+  for (const [kind, bytes] of grown) console.log(`    ${kind}: +${(bytes / 1024).toFixed(1)} KiB`);
+}
 
 /** The first line on standard input, or what came before it closed. */
 async function firstLine(): Promise<string> {
@@ -280,17 +303,9 @@ async function main(): Promise<void> {
         const figures =
           key === 'heldMiB' ? ` (${from[key]!.toFixed(2)} to ${to[key]!.toFixed(2)} MiB)` : '';
         console.log(`  ${name}: ${key} ${percent(change)} after warm-up${figures}`);
-        if (!(change <= 0.1)) failed = true;
-      }
-      const [before, after] = series.held;
-      if (total(after) / total(before) > 1.1) {
-        const grown = [...after]
-          .map(([kind, bytes]) => [kind, bytes - (before.get(kind) ?? 0)] as const)
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 5);
-        for (const [kind, bytes] of grown) {
-          console.log(`    ${kind}: +${(bytes / 1024).toFixed(1)} KiB`);
-        }
+        if (change <= (key === 'heldMiB' ? heldCutOff : 0.1)) continue;
+        failed = true;
+        if (key === 'heldMiB') showGrowth(series.held);
       }
       if (samples.some((s) => s.intervals !== samples[0].intervals)) {
         console.log(`  ${name}: the number of live intervals changed`);
