@@ -42,11 +42,24 @@ interface Sample {
   timeouts: number;
 }
 
+/**
+ * How long the soak waits for a screen that waits on the service: longer than three calls in a
+ * row that each take their whole time limit (20 s), as a loaded machine's can.
+ */
+const screenMs = 90_000;
+
+/** Registers the station on its form and waits for the time clock; a failure tells what came. */
 async function register(page: Page): Promise<void> {
   await page.getByLabel('Admin email').fill(admin.email);
   await page.getByLabel('Password').fill(admin.password);
   await page.getByRole('button', { name: 'Register this station' }).click();
-  await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
+  const staff = page.getByRole('heading', { name: 'Staff', exact: true });
+  // The form again, with what went wrong or with a field it found empty.
+  const refused = page.getByRole('alert').or(page.getByText('Required', { exact: true }));
+  await staff.or(refused).first().waitFor({ timeout: screenMs });
+  if (!(await staff.isVisible())) {
+    throw new Error(`The registration failed:\n${await page.getByRole('main').ariaSnapshot()}`);
+  }
 }
 
 interface HeapSnapshot {
@@ -259,7 +272,9 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'More', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Reset station…' }).click();
       await page.getByRole('button', { name: 'Reset', exact: true }).click();
-      await page.getByRole('button', { name: 'Register this station' }).waitFor();
+      await page
+        .getByRole('button', { name: 'Register this station' })
+        .waitFor({ timeout: screenMs });
       await register(page);
       await run(5000);
       await sample(cycles, cycle === 20);
@@ -284,8 +299,9 @@ async function main(): Promise<void> {
       if (hour === 1 || hour % 6 === 0) show(`after hour ${hour}`, outage.samples.at(-1)!);
     }
     await page.context().unroute(`${origin}/api/**`);
-    await run(60 * 1000);
-    await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor();
+    // The longest wait between two checks, with its stray.
+    await run(75 * 1000);
+    await page.getByRole('heading', { name: 'Staff', exact: true }).waitFor({ timeout: screenMs });
     console.log(`  ${checks} status checks while the service was away; back, the applet is shown`);
 
     const ends = ({ warmUp, samples }: Series) => ({
