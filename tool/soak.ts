@@ -72,10 +72,14 @@ interface HeapSnapshot {
  * What the browser keeps for itself, whatever the page does: the engine's bookkeeping of compiled
  * code, which grows for hours as it optimises what runs most; its records of requests and console
  * messages for the tool that drives it; the performance timeline's entries, in buffers of a fixed
- * size.
+ * size. And the backing stores of the document's own tables and lists, which grow and shrink a
+ * whole doubling at a time: tens of KiB either way between two snapshots of the same page.
  */
-const browsersOwn =
-  /^(system \/ WeakArrayList|blink::NetworkResourcesData|blink::ConsoleMessage|blink::SourceLocation|PerformanceResourceTiming|LayoutShift|LargestContentfulPaint|InteractionContentfulPaint)/;
+const browsersOwn = new RegExp(
+  '^(system / WeakArrayList|blink::NetworkResourcesData|blink::ConsoleMessage|' +
+    'blink::SourceLocation|PerformanceResourceTiming|PerformanceEventTiming|LayoutShift|' +
+    'LargestContentfulPaint|InteractionContentfulPaint|blink::Heap(HashTable|Vector)Backing)',
+);
 
 /**
  * The bytes the page's objects hold, by kind, from a heap snapshot (which collects garbage
