@@ -1,7 +1,7 @@
 // Runs the time clock for 24 simulated hours at the default poll, then through 20 resets and
 // registrations, then a start into a 24-hour outage of the service, on the screen that checks
-// again by itself, and prints heap, DOM nodes, listeners and live timers along the way. Fails
-// only on clear growth after warm-up. Run with `npm run soak`.
+// again by itself, and prints heap, DOM nodes, listeners and live timers along the way, and what
+// the page's objects hold. Fails only on clear growth after warm-up. Run with `npm run soak`.
 import { rmSync } from 'node:fs';
 
 import { type CDPSession, chromium, type Page } from '@playwright/test';
@@ -23,7 +23,7 @@ interface SoakCounts {
  */
 const stepMs = 10_000;
 
-/** The samples of one part of the soak, the first `warmUp` of them before it has warmed up. */
+/** The samples of one part of the soak: the first `warmUp` warm up, the last of them the base. */
 interface Series {
   name: string;
   warmUp: number;
@@ -262,7 +262,8 @@ async function main(): Promise<void> {
     await register(page);
     console.log('Soak: 24 simulated hours at the default poll (every 15 minutes)');
     // The first hour, the first five cycles and the outage's first six hours warm up: code is
-    // compiled, chunks load, caches fill. (Over 96 hours of outage the heap levels off by hour 48.)
+    // compiled, chunks load, caches fill. (Over 96 hours the whole heap, the engine's optimised
+    // code with it, levels off between hours 48 and 72.)
     const hours: Series = { name: 'the 24 hours', warmUp: 1, samples: [], held: [] };
     for (let hour = 1; hour <= 24; hour++) {
       await run(60 * 60 * 1000);
