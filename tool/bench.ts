@@ -435,6 +435,7 @@ async function main(): Promise<void> {
 
 interface SoakSample {
   heapMiB: number;
+  heldMiB: number;
   nodes: number;
   listeners: number;
   intervals: number;
@@ -483,12 +484,16 @@ function startSoak(): {
 function soakRows(soak: SoakEnds): [string, string, string][] {
   const heap = ({ from, to }: SoakEnds['hours']) =>
     `${from.heapMiB.toFixed(2)} to ${to.heapMiB.toFixed(2)} MiB (${to.heapMiB >= from.heapMiB ? '+' : ''}${(to.heapMiB - from.heapMiB).toFixed(2)} MiB)`;
+  const held = ({ from, to }: SoakEnds['hours']) =>
+    `${from.heldMiB.toFixed(2)} to ${to.heldMiB.toFixed(2)} MiB (${to.heldMiB >= from.heldMiB ? '+' : ''}${((to.heldMiB / from.heldMiB - 1) * 100).toFixed(1)} %)`;
   const flat = ({ from, to }: SoakEnds['hours']) =>
     `nodes ${from.nodes} to ${to.nodes}, listeners ${from.listeners} to ${to.listeners}, intervals ${from.intervals} to ${to.intervals}`;
   return [
     ['heap over 24 simulated hours', heap(soak.hours), 'flat'],
+    ['  the same, what objects hold', held(soak.hours), '≤ +2 %'],
     ['  the same, nodes and timers', flat(soak.hours), 'none grow'],
     ['heap over 20 resets (after 5)', heap(soak.cycles), '≤ +1 MiB'],
+    ['  the same, what objects hold', held(soak.cycles), '≤ +2 %'],
     ['  the same, nodes and timers', flat(soak.cycles), 'none grow'],
   ];
 }
