@@ -13,7 +13,6 @@ import {
   policySnippetName,
   rehashWorkerManifest,
   writeCompressedCopies,
-  writePolicySnippet,
   writePreloadLists,
 } from '../station/tool/build.mjs';
 
@@ -186,7 +185,6 @@ describe('the built site', () => {
         '</head><body><station-app></station-app></body></html>',
     );
     brandSite(site, { APPLET_SLUG: 'time-clock', STATION_API_BASE: api, STATION_CDN_BASE: cdn });
-    writePolicySnippet(site);
     const page = read('index.html').toString();
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1];
     expect(meta).toContain(`connect-src ${new URL(api).origin}`);

@@ -9,6 +9,7 @@ import {
   message,
   openRegistered,
   openWithStaff,
+  screenSizes,
   tile,
 } from '../station';
 
@@ -22,12 +23,6 @@ const staff = Array.from({ length: 200 }, (_, i) =>
         PrimaryContactLastName: String(i + 1).padStart(3, '0'),
       },
 );
-
-const sizes = [
-  { width: 412, height: 915 },
-  { width: 800, height: 1280 },
-  { width: 1280, height: 800 },
-];
 
 const index = (page: Page) =>
   page.locator('station-name-index').getByRole('group', { name: 'Names by initial' });
@@ -127,11 +122,11 @@ test.describe('the index of initials', () => {
   }) => {
     const errors = collectErrors(page);
     await page.clock.install();
-    await page.setViewportSize(sizes[1]);
+    await page.setViewportSize(screenSizes[1]);
     await openWithStaff(page, staff, [9150, 9151]);
 
     await expect(index(page).getByRole('button')).toHaveText(['All', 'E', 'M', 'Q', 'W', '#']);
-    for (const size of sizes) {
+    for (const size of screenSizes) {
       await page.setViewportSize(size);
       await expect(index(page)).toBeVisible();
       for (const other of [
@@ -146,7 +141,7 @@ test.describe('the index of initials', () => {
       const box = (await letter(page, 'Names with Q').boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
     }
-    await page.setViewportSize(sizes[1]);
+    await page.setViewportSize(screenSizes[1]);
     const tileBox = (await page.locator('.tile').first().boundingBox())!;
 
     // A letter shows its names alone, in the service's order, and says how many.
@@ -191,7 +186,7 @@ test.describe('the index of initials', () => {
     // Every rule axe has, its experimental ones among them, at each size, a letter chosen or not.
     await page.clock.fastForward(5_000);
     await expect(message(page)).toHaveCount(0);
-    for (const size of sizes) {
+    for (const size of screenSizes) {
       await page.setViewportSize(size);
       expect(await violations(page)).toEqual([]);
     }
@@ -304,7 +299,7 @@ test.describe('the index of initials', () => {
   });
 
   test('is absent while the staff fit, and the screen is as before', async ({ page }) => {
-    await page.setViewportSize(sizes[1]);
+    await page.setViewportSize(screenSizes[1]);
     await openRegistered(page);
     await expect(page.locator('.tile').first()).toBeVisible();
     await expect(index(page)).toHaveCount(0);

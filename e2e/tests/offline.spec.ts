@@ -89,11 +89,7 @@ test.describe('the offline strip', () => {
     await expect(strip(page)).toHaveCount(0);
   });
 
-  for (const viewport of [
-    { width: 412, height: 915 },
-    { width: 800, height: 1280 },
-    { width: 1280, height: 800 },
-  ]) {
+  for (const viewport of screenSizes) {
     test(`covers no tile and no punch button at ${viewport.width}×${viewport.height}`, async ({
       page,
       context,

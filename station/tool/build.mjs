@@ -60,7 +60,6 @@ function main() {
     const siteDir = outDir ?? resolve(root, '../dist/station');
     if (outDir) flattenBrowserFolder(outDir);
     brandSite(siteDir, process.env);
-    writePolicySnippet(siteDir);
     dropEmptyChunks(siteDir);
     writePreloadLists(siteDir);
     rehashWorkerManifest(siteDir);
@@ -128,15 +127,19 @@ export function webManifest(applet) {
 const escapeHtml = (text) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 
-/** Gives the built site its applet: title, theme colour, manifest and policy in `index.html`. */
+/**
+ * Gives the built site its applet: title, theme colour, manifest and policy in `index.html`, and
+ * the same policy beside it for a host to send as a header.
+ */
 export function brandSite(siteDir, env) {
   const applet = appletFor(env.APPLET_SLUG ?? defaults.APPLET_SLUG);
+  const policy = contentSecurityPolicy(env);
   const indexFile = join(siteDir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
   const charset = /<meta charset="utf-8"\s*\/?>/i;
   if (!charset.test(html)) throw new Error(`No charset to place the policy after in ${indexFile}`);
   const head = [
-    `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(env)}">`,
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
     `<meta name="station-applet" content="${escapeHtml(applet.slug)}">`,
     `<meta name="theme-color" content="${applet.accent}">`,
     `<link rel="manifest" href="manifest.webmanifest">`,
@@ -150,6 +153,7 @@ export function brandSite(siteDir, env) {
     .replace(/<html([^>]*)>/, `<html$1 style="${colours}">`)
     .replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(applet.title)}</title>`);
   writeFileSync(indexFile, html);
+  writePolicySnippet(siteDir, policy);
   const manifest = `${JSON.stringify(webManifest(applet), null, 2)}\n`;
   writeFileSync(join(siteDir, 'manifest.webmanifest'), manifest);
 
@@ -167,17 +171,12 @@ export function brandSite(siteDir, env) {
 export const policySnippetName = 'csp_header.conf';
 
 /**
- * Writes the page's policy, as the meta tag of `index.html` has it, for a host to send as a header
- * with framing refused, which only a header can say: an nginx snippet that sets the variable the
- * deployment file sends, so that a build for another service brings its own policy.
+ * Writes the page's policy for a host to send as a header with framing refused, which only a
+ * header can say: an nginx snippet that sets the variable the deployment file sends, so that a
+ * build for another service brings its own policy.
  */
-export function writePolicySnippet(siteDir) {
-  const indexFile = join(siteDir, 'index.html');
-  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(
-    readFileSync(indexFile, 'utf8'),
-  );
-  if (!meta) throw new Error(`No Content-Security-Policy meta tag in ${indexFile}`);
-  const policy = `${meta[1]}; frame-ancestors 'none'`;
+function writePolicySnippet(siteDir, pagePolicy) {
+  const policy = `${pagePolicy}; frame-ancestors 'none'`;
   // Inside nginx's double quotes, a quote, a backslash or a dollar sign would mean something else.
   if (/["\\$\n\r]/.test(policy))
     throw new Error(`The policy cannot be quoted for nginx: ${policy}`);

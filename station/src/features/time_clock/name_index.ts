@@ -1,8 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DOCUMENT,
-  DestroyRef,
   Injector,
   Signal,
   computed,
@@ -13,6 +11,7 @@ import {
 } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 
+import { Breakpoints, type WindowSize } from '../../core/layout/breakpoints';
 import { injectShown } from '../../core/shown';
 import { injectDrawnInSlices } from '../../shared/drawn_in_slices';
 import { _LetterButtons } from './letter_buttons';
@@ -38,10 +37,7 @@ export type IndexLayout =
  * would take more (a phone, whose four rows would cost the grid a quarter of the screen), one
  * "Letters" button opens a sheet of them all, large enough for gloves.
  */
-export function indexLayout(
-  letterCount: number,
-  window: { readonly width: number; readonly height: number },
-): IndexLayout {
+export function indexLayout(letterCount: number, window: WindowSize): IndexLayout {
   const buttons = letterCount + 1;
   const perRow = Math.max(1, Math.floor((window.width - 2 * padInline + gap) / (target + gap)));
   const rows = Math.ceil(buttons / perRow);
@@ -104,7 +100,7 @@ export class _NameIndex {
 
   private readonly _injector = inject(Injector);
   private readonly _shown = injectShown();
-  private readonly _window = injectWindowSize();
+  private readonly _window = inject(Breakpoints).size;
   protected readonly layout = computed(() => indexLayout(this.letters().length, this._window()));
   protected readonly columns = computed(() => {
     const layout = this.layout();
@@ -145,17 +141,4 @@ export class _NameIndex {
     });
     if (choice && this._shown()) this._choose(choice.letter);
   }
-}
-
-/** The window's size, followed as it changes (a tablet turned round). */
-function injectWindowSize(): Signal<{ width: number; height: number }> {
-  const window = inject(DOCUMENT).defaultView;
-  const read = () => ({ width: window?.innerWidth ?? 0, height: window?.innerHeight ?? 0 });
-  const size = signal(read());
-  if (window) {
-    const onResize = () => size.set(read());
-    window.addEventListener('resize', onResize, { passive: true });
-    inject(DestroyRef).onDestroy(() => window.removeEventListener('resize', onResize));
-  }
-  return size.asReadonly();
 }
