@@ -43,6 +43,11 @@ class ServiceCallTest {
     /** Longer than any test waits, for calls that must end by something else. */
     private static final int FAR_DEADLINE_MS = 120_000;
     private static final int TEST_LIMIT = 1024 * 1024;
+    /** Reads the request and never answers, until the client goes. */
+    private static final Servers.Conduct NEVER_ANSWERS = (client, server) -> {
+        server.readRequest(client);
+        server.awaitClientEnd(client);
+    };
 
     private ExecutorService workers;
     private ScheduledExecutorService deadlines;
@@ -170,10 +175,6 @@ class ServiceCallTest {
      * may be reused, where Android's drops the connection of a call in progress whatever it says.
      */
     static Stream<Arguments> hangs() {
-        Servers.Conduct neverAnswers = (client, server) -> {
-            server.readRequest(client);
-            server.awaitClientEnd(client);
-        };
         Servers.Conduct stopsMidBody = (client, server) -> {
             server.readRequest(client);
             OutputStream out = client.getOutputStream();
@@ -187,7 +188,7 @@ class ServiceCallTest {
             server.drip(client, "HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 100000\r\n\r\n", 20);
         };
         return Stream.of(
-            Arguments.of("accepts and never answers", neverAnswers),
+            Arguments.of("accepts and never answers", NEVER_ANSWERS),
             Arguments.of("sends its headers and stops mid-body", stopsMidBody),
             Arguments.of("drips its answer a byte at a time", drips));
     }
@@ -207,10 +208,7 @@ class ServiceCallTest {
 
     @Test
     void cancelsAtOnceLeavingNothingBehind() throws Exception {
-        Raw hanging = served(new Raw((client, server) -> {
-            server.readRequest(client);
-            server.awaitClientEnd(client);
-        }));
+        Raw hanging = served(new Raw(NEVER_ANSWERS));
         ServiceCall.Request request = new ServiceCall.Request("held", "POST", hanging.url("/punch.php"), stationHeaders(),
             "{}", FAR_DEADLINE_MS);
         Outcome outcome = new Outcome();
@@ -490,10 +488,7 @@ class ServiceCallTest {
 
     @Test
     void refusesASecondCallWithTheIdOfOneInFlight() throws Exception {
-        Raw hanging = served(new Raw((client, server) -> {
-            server.readRequest(client);
-            server.awaitClientEnd(client);
-        }));
+        Raw hanging = served(new Raw(NEVER_ANSWERS));
         Outcome first = new Outcome();
         Outcome second = new Outcome();
         calls.send(new ServiceCall.Request("same", "GET", hanging.url("/a"), stationHeaders(), null, FAR_DEADLINE_MS), first);
@@ -508,10 +503,7 @@ class ServiceCallTest {
 
     @Test
     void dropsEveryCallSilentlyAsTheShellClosesAndSendsNoneAfter() throws Exception {
-        Raw hanging = served(new Raw((client, server) -> {
-            server.readRequest(client);
-            server.awaitClientEnd(client);
-        }));
+        Raw hanging = served(new Raw(NEVER_ANSWERS));
         Outcome held = send("GET", hanging.url("/a"), null, FAR_DEADLINE_MS);
         hanging.awaitRequest();
 
