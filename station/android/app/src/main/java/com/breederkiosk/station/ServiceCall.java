@@ -276,7 +276,7 @@ final class ServiceCall {
                 if (status < 100) throw new IOException("Not an HTTP answer");
                 String location = connection.getHeaderField("Location");
                 if (!isRedirect(status) || location == null) {
-                    String text = read(connection, status);
+                    String text = read(exchange, connection, status);
                     String reason = connection.getResponseMessage();
                     return new Answer(status, reason != null ? reason : "", text);
                 }
@@ -295,7 +295,7 @@ final class ServiceCall {
                 }
                 // The API secret goes to the service's own origin only.
                 if (!origin(next).equals(origin(url))) headers = without(headers, CREDENTIAL_HEADERS);
-                read(connection, status);
+                read(exchange, connection, status);
                 url = next;
             } finally {
                 exchange.release(connection);
@@ -305,7 +305,7 @@ final class ServiceCall {
     }
 
     /** The body as the service sent it, as UTF-8 text without a byte order mark, as a browser reads it. */
-    private String read(HttpURLConnection connection, int status) throws IOException {
+    private String read(Exchange exchange, HttpURLConnection connection, int status) throws IOException {
         // Android undoes gzip itself, for answers of every status.
         InputStream stream = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
         if (stream == null) return "";
@@ -316,6 +316,9 @@ final class ServiceCall {
         try (InputStream in = stream) {
             byte[] buffer = new byte[16 * 1024];
             for (int count; (count = in.read(buffer)) != -1; ) {
+                // An answer that trickles in would keep its reader, and the connection, past the
+                // call's end: a disconnect from another thread can wait on the reader's stream.
+                if (exchange.hasEnded()) throw new InterruptedIOException("The call has ended");
                 if (count > bodyLimit - bytes.size()) throw new TooLarge(bodyLimit);
                 bytes.write(buffer, 0, count);
             }
