@@ -191,8 +191,15 @@ describe('the digest key file', () => {
     if (text) expect(message).not.toContain(text.slice(0, 12));
   });
 
-  // Root reads any file; the unreadable one is then read as nobody.
+  // Root reads any file; the unreadable one is then read by root without the right to pass over
+  // file modes (not as nobody, who may not reach the checkout at all).
   const asRoot = process.getuid?.() === 0;
+  const startCommand = (problem: string): [string, string[]] => {
+    const start = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+    if (!asRoot || problem !== 'cannot be read') return [start[0], start.slice(1)];
+    const caps = '-dac_override,-dac_read_search';
+    return ['setpriv', [`--inh-caps=${caps}`, `--bounding-set=${caps}`, ...start]];
+  };
   it.skipIf(process.platform === 'win32').each<[string, (file: string) => void, RegExp]>([
     ['is a folder', (file) => mkdirSync(file), /is a folder; point it at the key file itself$/],
     [
@@ -204,9 +211,7 @@ describe('the digest key file', () => {
       'cannot be read',
       (file) => {
         loadDigestKey(file);
-        chmodSync(file, asRoot ? 0o600 : 0o000);
-        chmodSync(dirname(file), 0o755);
-        chmodSync(dirname(dirname(file)), 0o755);
+        chmodSync(file, 0o000);
       },
       /cannot be read by the service's user \(permission denied\); let that user read it/,
     ],
@@ -217,7 +222,8 @@ describe('the digest key file', () => {
       mkdirSync(dirname(file), { recursive: true });
       make(file);
       const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-      const start = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      const [command, args] = startCommand(problem);
+      const start = spawnSync(command, args, {
         cwd: serviceRoot,
         env: {
           ...process.env,
@@ -227,7 +233,6 @@ describe('the digest key file', () => {
         },
         encoding: 'utf8',
         timeout: 15_000,
-        ...(asRoot && problem === 'cannot be read' ? { uid: 65534, gid: 65534 } : {}),
       });
       expect(start.status).toBe(1);
       const lines = start.stderr.trim().split('\n');
