@@ -68,8 +68,11 @@ export async function startNginx(prefix: string, settings: TemplateSettings): Pr
   let failure = '';
   running.stderr?.on('data', (chunk: Buffer) => (failure += chunk.toString()));
   const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+  // nginx writes its pid once its ports listen; `nginx -t` has left an empty file there already.
   const pidFile = join(prefix, 'nginx.pid');
-  for (let i = 0; !existsSync(pidFile); i++) {
+  const listening = () =>
+    existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() === String(running.pid);
+  for (let i = 0; !listening(); i++) {
     if (running.exitCode !== null || i === 200) {
       running.kill();
       throw new Error(`nginx did not start:\n${failure}`);
